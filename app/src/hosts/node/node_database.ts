@@ -1,0 +1,175 @@
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3-multiple-ciphers";
+import type {
+  ConflictRule,
+  Database,
+  DatabaseHost,
+  Executor,
+  OpenOptions,
+  Row,
+  RunResult,
+  SqlValue,
+  Statement,
+} from "../../platform/database.js";
+
+type Connection = BetterSqlite3.Database;
+
+function toRunResult(info: BetterSqlite3.RunResult): RunResult {
+  return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+}
+
+function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+export function insertStatement(
+  table: string,
+  values: Readonly<Record<string, SqlValue>>,
+  conflict: ConflictRule,
+): Statement {
+  const columns = Object.keys(values);
+  const verb = conflict === "abort" ? "INSERT" : `INSERT OR ${conflict.toUpperCase()}`;
+  const sql =
+    columns.length === 0
+      ? `${verb} INTO ${quoteIdentifier(table)} DEFAULT VALUES`
+      : `${verb} INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
+  return { sql, params: columns.map((column) => values[column] ?? null) };
+}
+
+function bindable(params: readonly SqlValue[] | undefined): unknown[] {
+  return (params ?? []).map((value) => (value instanceof Uint8Array ? Buffer.from(value) : value));
+}
+
+/** Statements on the raw connection, synchronous underneath. */
+class DirectExecutor implements Executor {
+  constructor(protected readonly connection: Connection) {}
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    const statement = this.connection.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...bindable(params));
+      return Promise.resolve([]);
+    }
+    return Promise.resolve(statement.all(...bindable(params)) as Row[]);
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return Promise.resolve(toRunResult(this.connection.prepare(sql).run(...bindable(params))));
+  }
+
+  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict: ConflictRule = "abort"): Promise<RunResult> {
+    const statement = insertStatement(table, values, conflict);
+    return this.run(statement.sql, statement.params);
+  }
+
+  batch(statements: readonly Statement[]): Promise<void> {
+    for (const statement of statements) this.connection.prepare(statement.sql).run(...bindable(statement.params));
+    return Promise.resolve();
+  }
+}
+
+/**
+ * Serialises work on the one connection. A transaction's callback is asynchronous, so without
+ * this a second caller could slip its statements into the middle of an open transaction.
+ */
+class Serial {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work, work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+class NodeDatabase implements Database {
+  private readonly serial = new Serial();
+  private readonly direct: DirectExecutor;
+
+  constructor(private readonly connection: Connection) {
+    this.direct = new DirectExecutor(connection);
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    return this.serial.run(() => this.direct.query(sql, params));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return this.serial.run(() => this.direct.run(sql, params));
+  }
+
+  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict?: ConflictRule): Promise<RunResult> {
+    return this.serial.run(() => this.direct.insert(table, values, conflict));
+  }
+
+  batch(statements: readonly Statement[]): Promise<void> {
+    return this.serial.run(() => this.transactionNow(() => this.direct.batch(statements)));
+  }
+
+  transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
+    return this.serial.run(() => this.transactionNow(() => work(this.direct)));
+  }
+
+  private async transactionNow<T>(work: () => Promise<T>): Promise<T> {
+    this.connection.exec("BEGIN IMMEDIATE");
+    try {
+      const result = await work();
+      this.connection.exec("COMMIT");
+      return result;
+    } catch (error) {
+      if (this.connection.inTransaction) this.connection.exec("ROLLBACK");
+      throw error;
+    }
+  }
+
+  close(): Promise<void> {
+    return this.serial.run(() => {
+      this.connection.close();
+      return Promise.resolve();
+    });
+  }
+}
+
+function sqlText(value: string): string {
+  return `'${value.replaceAll("'", "''")}'`;
+}
+
+/**
+ * Opens a SQLCipher-format file. A wrong key only shows on the first read, so the schema is read
+ * at once: a file that cannot be decrypted fails here and is left as it was.
+ */
+export function openEncrypted(path: string, options: OpenOptions): Database {
+  const connection = new BetterSqlite3(path);
+  try {
+    connection.pragma("cipher = 'sqlcipher'");
+    connection.pragma("legacy = 4");
+    connection.pragma(`key = ${sqlText(options.key)}`);
+    connection.prepare("SELECT count(*) FROM sqlite_master").get();
+    // One connection only: exclusive locking keeps the WAL index in memory, so recovery never
+    // writes decrypted pages into a -shm file.
+    connection.pragma("locking_mode = EXCLUSIVE");
+    connection.pragma("journal_mode = WAL");
+    connection.pragma("temp_store = MEMORY");
+    if (Number(connection.pragma("user_version", { simple: true })) === 0) {
+      connection.pragma(`user_version = ${Math.trunc(options.version)}`);
+    }
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
+  return new NodeDatabase(connection);
+}
+
+export class NodeDatabaseHost implements DatabaseHost {
+  constructor(private readonly directory: string) {}
+
+  open(name: string, options: OpenOptions): Promise<Database> {
+    mkdirSync(this.directory, { recursive: true, mode: 0o700 });
+    return Promise.resolve(openEncrypted(join(this.directory, name), options));
+  }
+
+  exists(name: string): Promise<boolean> {
+    return Promise.resolve(existsSync(join(this.directory, name)));
+  }
+}

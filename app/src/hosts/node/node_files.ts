@@ -1,0 +1,99 @@
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { Preferences } from "../../platform/preferences.js";
+import type { SecureKeys } from "../../platform/secure_keys.js";
+
+/** Writes through a temporary file and a rename, so a crash never leaves half a file. */
+async function writeAtomically(path: string, text: string, mode: number): Promise<void> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  const temporary = `${path}.${process.pid}.tmp`;
+  await writeFile(temporary, text, { mode });
+  await rename(temporary, path);
+}
+
+async function readOrNull(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+type Stored = string | boolean | number | string[];
+
+/** Preferences as one JSON file; every change is written before its promise resolves. */
+export class FilePreferences implements Preferences {
+  private values: Map<string, Stored> | null = null;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly path: string) {}
+
+  private async load(): Promise<Map<string, Stored>> {
+    if (this.values) return this.values;
+    const text = await readOrNull(this.path);
+    const parsed: unknown = text === null ? {} : JSON.parse(text);
+    this.values = new Map(typeof parsed === "object" && parsed !== null ? Object.entries(parsed as Record<string, Stored>) : []);
+    return this.values;
+  }
+
+  private async read<T extends Stored>(key: string, is: (value: Stored) => value is T): Promise<T | null> {
+    const value = (await this.load()).get(key);
+    return value !== undefined && is(value) ? value : null;
+  }
+
+  private async change(apply: (values: Map<string, Stored>) => void): Promise<void> {
+    const values = await this.load();
+    apply(values);
+    const text = JSON.stringify(Object.fromEntries(values));
+    this.writing = this.writing.then(() => writeAtomically(this.path, text, 0o600));
+    await this.writing;
+  }
+
+  getString(key: string): Promise<string | null> {
+    return this.read(key, (value): value is string => typeof value === "string");
+  }
+  getBool(key: string): Promise<boolean | null> {
+    return this.read(key, (value): value is boolean => typeof value === "boolean");
+  }
+  getInt(key: string): Promise<number | null> {
+    return this.read(key, (value): value is number => typeof value === "number" && Number.isInteger(value));
+  }
+  getStringList(key: string): Promise<string[] | null> {
+    return this.read(key, (value): value is string[] => Array.isArray(value)).then((list) => (list ? [...list] : null));
+  }
+  setString(key: string, value: string): Promise<void> {
+    return this.change((values) => values.set(key, value));
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.change((values) => values.set(key, value));
+  }
+  setInt(key: string, value: number): Promise<void> {
+    return this.change((values) => values.set(key, Math.trunc(value)));
+  }
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.change((values) => values.set(key, [...value]));
+  }
+  remove(key: string): Promise<void> {
+    return this.change((values) => values.delete(key));
+  }
+}
+
+/** Secrets as owner-only files in a folder of their own, one file a key. */
+export class FileSecureKeys implements SecureKeys {
+  constructor(private readonly directory: string) {}
+
+  private pathOf(key: string): string {
+    return join(this.directory, Buffer.from(key, "utf8").toString("hex"));
+  }
+
+  read(key: string): Promise<string | null> {
+    return readOrNull(this.pathOf(key));
+  }
+  write(key: string, value: string): Promise<void> {
+    return writeAtomically(this.pathOf(key), value, 0o600);
+  }
+  delete(key: string): Promise<void> {
+    return rm(this.pathOf(key), { force: true });
+  }
+}

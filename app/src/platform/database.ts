@@ -1,0 +1,52 @@
+/** A value SQLite stores in a column or binds to a "?" parameter. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+/** One result row, keyed by column name. */
+export type Row = Record<string, SqlValue>;
+
+export interface Statement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+export interface RunResult {
+  /** Rows changed by the statement. */
+  readonly changes: number;
+  /** Row id of the last inserted row (0 when nothing was inserted). */
+  readonly lastInsertRowid: number;
+}
+
+export type ConflictRule = "abort" | "replace" | "ignore";
+
+/** What can run statements: the connection itself, or an open transaction on it. */
+export interface Executor {
+  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Inserts one row; table and column names must be trusted identifiers, values are bound. */
+  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict?: ConflictRule): Promise<RunResult>;
+  /** Runs the statements in order; inside a transaction they commit with it. */
+  batch(statements: readonly Statement[]): Promise<void>;
+}
+
+/**
+ * One connection. Every call is serialised: a transaction holds the connection until its work
+ * settles, so a read from elsewhere never sees half of a write.
+ */
+export interface Database extends Executor {
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** The passphrase of the encrypted file. */
+  readonly key: string;
+  /** Written to user_version when the file is new. */
+  readonly version: number;
+}
+
+/** Opens the encrypted database files of the app, by file name within the databases directory. */
+export interface DatabaseHost {
+  open(name: string, options: OpenOptions): Promise<Database>;
+  exists(name: string): Promise<boolean>;
+}
