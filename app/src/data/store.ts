@@ -1,4 +1,4 @@
-import type { Database } from "../platform/database.js";
+import type { Database, Row } from "../platform/database.js";
 import type { Host } from "../platform/host.js";
 import { systemTime, type TimeSource } from "../platform/time.js";
 import { Clock, newUid } from "../sync/clock.js";
@@ -6,6 +6,10 @@ import { Observable } from "./observable.js";
 import type { Rules } from "./rules.js";
 import { databaseKey } from "./store/database_key.js";
 import { prepareDatabase } from "./store/ready.js";
+import * as cleaning from "./store/clean.js";
+import type { LooseRecord } from "./store/clean.js";
+import * as dates from "./store/dates.js";
+import * as display from "./store/display.js";
 
 export const databaseFileName = "tandem-secure.db";
 
@@ -52,7 +56,42 @@ export class Store {
 
   // Cleaning
 
+  /** The clean record for one table, or a StoreError written for the model to read. */
+  clean(table: string, map: LooseRecord, { partial = false }: { partial?: boolean } = {}): Row {
+    return cleaning.clean(table, map, { rules: this.rules, now: this.time.now() }, { partial });
+  }
+
+  /** A local date YYYY-MM-DD from a date text or "today", "yesterday", "tomorrow". */
+  parseDate(value: unknown, { defaultToday = true, field = "date" }: { defaultToday?: boolean; field?: string } = {}): string | null {
+    return cleaning.parseDate(value, { now: this.time.now(), defaultToday, field });
+  }
+
+  /** Local now, YYYY-MM-DDTHH:MM:SS. */
+  nowIso(): string {
+    return dates.nowIso(this.time.now());
+  }
+
+  /** Today's local date, YYYY-MM-DD. */
+  todayIso(): string {
+    return dates.todayIso(this.time.now());
+  }
+
+  /** 00:00 local of the current day. */
+  today(): Date {
+    return dates.startOfDay(this.time.now());
+  }
+
   // Display texts
+
+  /** The record's one-line text, as the user sees it. */
+  describe(table: string, record: Row): string {
+    return display.describe(table, record, { rules: this.rules, now: this.time.now(), currency: this.currency });
+  }
+
+  /** The record's line for the model; private documents keep their details. */
+  aiDescribe(table: string, record: Row): string {
+    return display.aiDescribe(table, record, { rules: this.rules, now: this.time.now(), currency: this.currency });
+  }
 
   // Writes and the change log
 
