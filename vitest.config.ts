@@ -1,9 +1,18 @@
 import { defineConfig } from "vitest/config";
 
+const everywhere = ["app/src/**/*.test.{ts,tsx}", "server/src/**/*.test.ts", "app/test/**/*.test.ts"];
+// Date and time behaviour must hold in any zone the phone is in: files named *.zones.test.ts run
+// again under a zone with daylight saving and one without.
+const zoned = ["app/src/**/*.zones.test.ts"];
+
 export default defineConfig({
   test: {
-    include: ["app/src/**/*.test.ts", "app/src/**/*.test.tsx", "server/src/**/*.test.ts", "app/test/**/*.test.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    projects: [
+      { extends: true, test: { name: "unit", include: everywhere } },
+      { extends: true, test: { name: "new-york", include: zoned, env: { TZ: "America/New_York" } } },
+      { extends: true, test: { name: "kolkata", include: zoned, env: { TZ: "Asia/Kolkata" } } },
+    ],
   },
 });
