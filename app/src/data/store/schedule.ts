@@ -1,0 +1,48 @@
+/** Time arithmetic of reminders: local wall-clock times built from calendar fields. */
+import { parseAt } from "./dates.js";
+
+const minute = 60_000;
+
+function atFields(year: number, monthIndex: number, day: number, hour: number, minutes: number): Date {
+  return new Date(year, monthIndex, day, hour, minutes, 0, 0);
+}
+
+function lastDayOf(year: number, monthIndex: number): number {
+  return new Date(year, monthIndex + 1, 0).getDate();
+}
+
+const maxSteps = 5_000;
+
+/** The first occurrence strictly later than `after`; a reminder without repeat keeps its one time, even past. */
+export function nextOccurrence(at: string, repeat: string | null, after: Date): Date {
+  let t = parseAt(at);
+  if (repeat === null) return t;
+  const firstDay = t.getDate();
+  for (let steps = 0; t.getTime() <= after.getTime() && steps < maxSteps; steps++) {
+    const [year, month, day, hour, minutes] = [t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getMinutes()];
+    switch (repeat) {
+      case "daily":
+        t = atFields(year, month, day + 1, hour, minutes);
+        break;
+      case "weekdays": {
+        let next = day + 1;
+        t = atFields(year, month, next, hour, minutes);
+        while (t.getDay() === 0 || t.getDay() === 6) t = atFields(year, month, ++next, hour, minutes);
+        break;
+      }
+      case "weekly":
+        t = atFields(year, month, day + 7, hour, minutes);
+        break;
+      case "monthly":
+        t = atFields(year, month + 1, Math.min(firstDay, lastDayOf(year, month + 1)), hour, minutes);
+        break;
+      default:
+        return t;
+    }
+  }
+  return t;
+}
+
+export function minusMinute(time: Date): Date {
+  return new Date(time.getTime() - minute);
+}
