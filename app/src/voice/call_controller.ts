@@ -1,0 +1,887 @@
+import { CloudError } from "../api/cloud_error.js";
+import type { Listener } from "../data/observable.js";
+import { lowerFirst } from "../data/store/display.js";
+import type { Row } from "../platform/database.js";
+import type { Preferences } from "../platform/preferences.js";
+import type { SoundPlayer, SoundPlayers } from "../platform/sound.js";
+import type { TimeSource, TimerHandle, Timers } from "../platform/time.js";
+import type { WakeLock } from "../platform/wake_lock.js";
+import type { AudioRoute } from "./audio_route.js";
+import type { AppEvent, CallAgent, CallStore, DeletionResult } from "./call_agent.js";
+import { transition, type PhaseEvent } from "./call_transition.js";
+import { Echo } from "./echo.js";
+import { isLive, Line, type CallPhase, type LineDoc, type LineKind } from "./line.js";
+import { toneAsset, toneLengths, type Tone } from "./tones.js";
+import type { VelaVoice } from "./vela_voice.js";
+import type { VoiceEvent, VoiceListener } from "./voice_listener_types.js";
+import type { VoiceModelFiles } from "./voice_model_files.js";
+
+/** A stretch in which the app's own sound was audible: a sentence of Vela, or a tone (empty text). */
+interface Said {
+  readonly text: string;
+  readonly start: number;
+  /** Null while still playing. */
+  end: number | null;
+}
+
+/** What the controller works with besides the agent. */
+export interface CallParts {
+  readonly store: CallStore;
+  readonly preferences: Preferences;
+  readonly time: TimeSource;
+  readonly timers: Timers;
+  readonly listener: VoiceListener;
+  readonly models: VoiceModelFiles;
+  readonly voice: VelaVoice;
+  readonly route: AudioRoute;
+  readonly sounds: SoundPlayers;
+  readonly wakeLock: WakeLock;
+}
+
+export interface StartOptions {
+  /** What Vela says first on a reminder call. */
+  readonly opening?: string;
+  /** The reminder this call is about: no ring and no wait before it goes live. */
+  readonly reminder?: Row;
+}
+
+const maxLines = 150;
+const maxSaid = 40;
+const ringWaitMs = 1200;
+const thinkingToneMs = 2200;
+const watchdogMs = 2000;
+const silentMicMs = 4000;
+const listenAgainMs = 250;
+const unfinishedPauseMs = 1500;
+/** How far around an utterance the app's own sound still counts as heard with it. */
+const echoLeadMs = 150;
+const echoTailMs = 600;
+
+const fillers = new Set(["you", "thank you", "thanks for watching", "uh", "um", "hmm", "mm", "ah", "oh", "bye"]);
+const fillerMaxSeconds = 1.2;
+const unfinished = /\b(and|but|so|or|because|then|also|um+|uh+|like|to|the|a|an|of|for|with|my|on|at|in|about)[.,!?]*$/i;
+const undoWords = /^\s*(undo|undo (that|it|this|the last one)|take (that|it) back|cancel that|wapas karo|undo karo)\s*[.!]*\s*$/i;
+
+const noMicrophone =
+  "Tandem needs the microphone. Allow it in Android Settings › Apps › Tandem › Permissions, then call again.";
+const echoNote =
+  "Vela heard itself through the speaker, so talking over Vela is off for this call. Tap Vela to interrupt, or use earphones.";
+const silentMicrophone =
+  "Vela can’t hear your microphone. End the call and try again; if it keeps happening, restart the phone or tap the keyboard to type.";
+const kept = "Okay, I kept it.";
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" || typeof value === "bigint" ? String(value) : "";
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value);
+}
+
+function mapsIn(value: unknown): LineDoc[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is LineDoc => typeof item === "object" && item !== null && !Array.isArray(item));
+}
+
+function minutesAndSeconds(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+/**
+ * Runs one voice call with Vela, and typed exchanges outside a call: the phase, the transcript,
+ * when heard speech is a finished turn, speaking the reply sentence by sentence, barge-in, the echo
+ * guard, undo and confirmation cards. Observable: every visible change tells the listeners. No
+ * failure reaches the caller; each becomes a transcript line.
+ */
+export class CallController {
+  private _phase: CallPhase = "idle";
+  private readonly _lines: Line[] = [];
+  private _level = 0;
+  private _downloadProgress: number | null = null;
+  private _startedAt: number | null = null;
+  private _typingTurn = false;
+  private _talkOver = false;
+  private _greetOnCall = true;
+  private _echoHeard = false;
+
+  private _busy = false;
+  private _listenerReady = false;
+  private _speechQueue: string[] = [];
+  private _draining = false;
+  private _speakingNow: string | null = null;
+  private _cutSentence: string | null = null;
+  private _said: Said[] = [];
+  private _speakingLine: Line | null = null;
+  private _heardParts: string[] = [];
+  private _queuedTexts: string[] = [];
+  private _lastLevelAt = 0;
+  private _micRestarted = false;
+  private _confirmLine: Line | null = null;
+  private _lastChanges: number[] = [];
+  private _evidence: LineDoc[] = [];
+  /** Whether the running turn has reported a change yet (the first one replaces `_lastChanges`). */
+  private _turnChanged = false;
+
+  private _submitTimer: TimerHandle | null = null;
+  private _thinkingTimer: TimerHandle | null = null;
+  private _watchdog: TimerHandle | null = null;
+  private _listenAgainTimer: TimerHandle | null = null;
+
+  private _subscription: (() => void) | null = null;
+  private readonly _listeners = new Set<Listener>();
+  private readonly _tones: SoundPlayer;
+  private readonly _savedSound: SoundPlayer;
+
+  /** The sign-in to the backend has ended; set by the root app state. */
+  onSignedOut: (() => void) | null = null;
+  /** A reminder was saved in a turn; resolves with a tip to show, if any. */
+  onReminderSaved: (() => Promise<string | null>) | null = null;
+  /** Brings the call tab to the front; set by the home shell. */
+  onShowCall: (() => void) | null = null;
+
+  constructor(
+    private readonly agent: CallAgent,
+    private readonly parts: CallParts,
+  ) {
+    this._tones = parts.sounds();
+    this._savedSound = parts.sounds();
+  }
+
+  get phase(): CallPhase {
+    return this._phase;
+  }
+  get lines(): readonly Line[] {
+    return this._lines;
+  }
+  /** The last microphone level, 0..1. */
+  get level(): number {
+    return this._level;
+  }
+  /** 0..1 while the voice models download, else null. */
+  get downloadProgress(): number | null {
+    return this._downloadProgress;
+  }
+  /** When the call became live. */
+  get startedAt(): number | null {
+    return this._startedAt;
+  }
+  /** A typed turn outside a live call is being answered. */
+  get typingTurn(): boolean {
+    return this._typingTurn;
+  }
+  get talkOver(): boolean {
+    return this._talkOver;
+  }
+  get greetOnCall(): boolean {
+    return this._greetOnCall;
+  }
+  /** Vela heard itself in this call, so talking over it is off until the call ends. */
+  get echoHeard(): boolean {
+    return this._echoHeard;
+  }
+  /** The audio route, whose `currentKind` the screen shows. */
+  get route(): AudioRoute {
+    return this.parts.route;
+  }
+  get live(): boolean {
+    return isLive(this._phase);
+  }
+
+  /** Returns the function that stops listening. */
+  listen(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _move(event: PhaseEvent): void {
+    const { next, effects } = transition(
+      {
+        phase: this._phase,
+        busy: this._busy,
+        draining: this._draining,
+        bargeIn: this._talkOver && !this._echoHeard,
+      },
+      event,
+    );
+    this._phase = next;
+    for (const effect of effects) {
+      if (effect === "cancelSubmit") this._cancel("_submitTimer");
+      else this._bargeIn();
+    }
+  }
+
+  // Lines
+
+  /** Adds a line through the common path, which keeps the transcript to its cap. */
+  private _add(kind: LineKind, text: string, docs: LineDoc[] = [], change: number | null = null): Line {
+    const line = new Line(kind, text, docs, change);
+    if (this._lines.length >= maxLines) this._lines.shift();
+    this._lines.push(line);
+    return line;
+  }
+
+  private _error(text: string): void {
+    this._add("error", text);
+  }
+
+  // Timers
+
+  private _cancel(timer: "_submitTimer" | "_thinkingTimer" | "_watchdog" | "_listenAgainTimer"): void {
+    const handle = this[timer];
+    if (handle !== null) this.parts.timers.clearTimeout(handle);
+    this[timer] = null;
+  }
+
+  private _cancelTimers(): void {
+    this._cancel("_submitTimer");
+    this._cancel("_thinkingTimer");
+    this._cancel("_watchdog");
+    this._cancel("_listenAgainTimer");
+  }
+
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.parts.timers.setTimeout(resolve, ms));
+  }
+
+  // Settings
+
+  async loadSettings(): Promise<void> {
+    const { preferences } = this.parts;
+    this._talkOver = (await preferences.getBool("talk_over_vela")) ?? false;
+    this._greetOnCall = (await preferences.getBool("greet_on_call")) ?? true;
+  }
+
+  private _firstName(): string | null {
+    const first = this.agent.userName?.trim().split(/\s+/)[0];
+    return first === undefined || first === "" ? null : first;
+  }
+
+  // Starting and ending
+
+  async startCall(options: StartOptions = {}): Promise<void> {
+    if (this._phase !== "idle") return;
+    try {
+      await this._start(options);
+    } catch (error) {
+      this._move({ kind: "startFailed" });
+      this._error(`The call couldn’t start: ${failureText(error)}`);
+      this._notify();
+    }
+  }
+
+  private async _start({ opening, reminder }: StartOptions): Promise<void> {
+    const { listener, models, voice, route } = this.parts;
+    await this.loadSettings();
+    this._lines.length = 0;
+    // Lines of the last call are gone: a reply or a card must not keep growing out of sight.
+    this._speakingLine = null;
+    this._confirmLine = null;
+    this.agent.reset();
+    this._notify();
+    if (!(await listener.hasPermission())) {
+      this._error(noMicrophone);
+      this._notify();
+      return;
+    }
+    const modelsReady = await models.ready();
+    this._move({ kind: "startCall", modelsReady });
+    this._notify();
+    if (!modelsReady) {
+      const ok = await this.prepareVoice();
+      if (this._phase !== "preparing") return;
+      this._move({ kind: ok ? "downloadDone" : "downloadFailed" });
+      this._notify();
+      if (!ok) return;
+    }
+    if (reminder === undefined) void this._tone(this._tones, "ring");
+
+    const directory = await models.directory();
+    await Promise.all([
+      this._listenerReady ? null : listener.init(directory).then(() => (this._listenerReady = true)),
+      voice.init(),
+      reminder === undefined ? this._wait(ringWaitMs) : null,
+    ]);
+    if (this._phase !== "connecting") return;
+
+    this._subscription ??= listener.listen((event) => this._onVoice(event));
+    listener.muted = false;
+    await listener.start();
+    route.onChange = () => this._notify();
+    await route.start();
+    // Ended while the microphone was opening: the end has already stopped what was running then.
+    if (this._phase !== "connecting") {
+      await this._stopAudio();
+      return;
+    }
+
+    const now = this.parts.time.now();
+    this._startedAt = now;
+    this._move({ kind: "started" });
+    this._echoHeard = false;
+    this._said = [];
+    this._lastLevelAt = now;
+    this._micRestarted = false;
+    this._watch();
+    this.parts.wakeLock.keepAwake(true);
+    await this._tone(this._tones, "connected");
+    this._notify();
+
+    if (reminder !== undefined && opening !== undefined) {
+      this.agent.startReminderCall(reminder, opening);
+      this._say(opening);
+    } else if (this._greetOnCall) {
+      this._say(this._greeting());
+    }
+  }
+
+  private _greeting(): string {
+    const hour = new Date(this.parts.time.now()).getHours();
+    const part = hour < 12 ? "Good morning" : hour < 17 ? "Good afternoon" : "Good evening";
+    const name = this._firstName();
+    return `${part}${name === null ? "" : `, ${name}`}! I’m listening.`;
+  }
+
+  async endCall(): Promise<void> {
+    if (this._phase === "idle") return;
+    const wasLive = this.live;
+    const seconds = this._startedAt === null ? 0 : Math.floor((this.parts.time.now() - this._startedAt) / 1000);
+    this._move({ kind: "endCall" });
+    this._startedAt = null;
+    this._level = 0;
+    this._cancelTimers();
+    this._heardParts = [];
+    this._queuedTexts = [];
+    this._speechQueue = [];
+    this._said = [];
+    this._cutSentence = null;
+    this._notify();
+    await this._stopAudio();
+    this.parts.wakeLock.keepAwake(false);
+    void this._tone(this._tones, "ended");
+    this._add("note", wasLive ? `Call ended · ${minutesAndSeconds(seconds)}` : "Call cancelled");
+    this._notify();
+  }
+
+  private async _stopAudio(): Promise<void> {
+    const { voice, listener, route } = this.parts;
+    try {
+      await voice.stop();
+      await listener.stop();
+      await route.stop();
+    } catch (error) {
+      this._error(`Something went wrong: ${failureText(error)}`);
+    }
+    listener.muted = false;
+  }
+
+  // Voice events
+
+  private _onVoice(event: VoiceEvent): void {
+    if (!this.live) return;
+    switch (event.kind) {
+      case "VoiceError":
+        this._error(event.message);
+        this._notify();
+        return;
+      case "Level":
+        this._level = event.value;
+        this._lastLevelAt = this.parts.time.now();
+        if (this._phase === "listening" || this._phase === "hearing") this._notify();
+        return;
+      case "SpeechStarted": {
+        const before = this._phase;
+        const bargeIn = this._talkOver && !this._echoHeard;
+        this._move({ kind: "speechStarted" });
+        if (before !== "speaking" || bargeIn) this._notify();
+        return;
+      }
+      case "Transcript":
+        this._heard(event.text, event.seconds, event.start, event.end);
+        return;
+      case "SpeechEnded":
+        return;
+    }
+  }
+
+  private _bargeIn(): void {
+    this._cutSentence = this._speakingNow;
+    this._speechQueue = [];
+    if (this._speakingLine !== null) this._speakingLine.cut = true;
+    void this.parts.voice.stop();
+  }
+
+  private _heard(raw: string, seconds: number, start: number, end: number): void {
+    const text = raw.trim();
+    const normal = text
+      .toLowerCase()
+      .replace(/[^a-z ]/g, "")
+      .trim();
+    const cut = this._cutSentence;
+    this._cutSentence = null;
+
+    const around = this._velaAround(start, end);
+    if (around !== null && Echo.isEcho(text, around.text, around.during)) {
+      this._ignoreEcho(cut);
+      return;
+    }
+    if (normal === "" || (seconds < fillerMaxSeconds && fillers.has(normal))) {
+      this._move({ kind: "heardNothing" });
+      this._notify();
+      return;
+    }
+    this._heardParts.push(text);
+    this._cancel("_submitTimer");
+    this._submitTimer = this.parts.timers.setTimeout(
+      () => {
+        this._submitTimer = null;
+        const joined = this._heardParts.join(" ");
+        this._heardParts = [];
+        void this._submit(joined, true);
+      },
+      unfinished.test(text) ? unfinishedPauseMs : 0,
+    );
+  }
+
+  /** What the app made audible around an utterance, and whether the utterance began while it was. */
+  private _velaAround(start: number, end: number): { text: string; during: boolean } | null {
+    const now = this.parts.time.now();
+    const spans = this._said.filter((span) => span.start < end + echoLeadMs && (span.end ?? now) + echoTailMs > start);
+    if (spans.length === 0) return null;
+    return {
+      text: spans.map((span) => span.text).join(" "),
+      during: spans.some((span) => start < (span.end ?? now) + echoLeadMs),
+    };
+  }
+
+  private _ignoreEcho(cut: string | null): void {
+    if (cut !== null) {
+      if (!this._echoHeard) {
+        this._echoHeard = true;
+        this._add("note", echoNote);
+      }
+      if (this._speakingLine !== null) this._speakingLine.cut = false;
+      this._speechQueue.unshift(cut);
+      if (!this._draining) void this._drain();
+    }
+    this._move({ kind: "heardNothing" });
+    this._notify();
+  }
+
+  // Turns
+
+  /** Submits a typed text; the reply is spoken during a live call, else shown. */
+  async sendText(text: string): Promise<void> {
+    await this._submit(text.trim(), this.live);
+  }
+
+  private async _submit(text: string, spoken: boolean, shown = false): Promise<void> {
+    if (text === "") return;
+    if (!this._busy && this.agent.pendingDeletions.length > 0) {
+      if (!shown) this._add("user", text);
+      const answer = this.agent.approval(text);
+      if (answer !== null) {
+        await this.settlePending(answer);
+        return;
+      }
+      await this.settlePending(false);
+      shown = true;
+    }
+    if (!this._busy && undoWords.test(text)) {
+      if (!shown) this._add("user", text);
+      await this._undoLast();
+      return;
+    }
+    if (this._busy) {
+      this._queuedTexts.push(text);
+      if (!shown) this._add("user", text);
+      this._notify();
+      return;
+    }
+    await this._turn(text, spoken, shown);
+    const next = this._queuedTexts.shift();
+    if (next !== undefined) await this._submit(next, spoken, true);
+  }
+
+  private async _turn(text: string, spoken: boolean, shown: boolean): Promise<void> {
+    this._busy = true;
+    if (!spoken) this._typingTurn = true;
+    if (!shown) this._add("user", text);
+    this._speakingLine = null;
+    this._move({ kind: "turnSubmitted" });
+    this._notify();
+    this._thinkingTimer = this.parts.timers.setTimeout(() => {
+      this._thinkingTimer = null;
+      if (this._phase === "thinking") void this._tone(this._tones, "thinking");
+    }, thinkingToneMs);
+    this._evidence = [];
+    this._turnChanged = false;
+
+    let spokeAlready = false;
+    const onSentence = (sentence: string) => {
+      this._cancel("_thinkingTimer");
+      spokeAlready = true;
+      this._say(sentence);
+    };
+    try {
+      const reply = await this.agent.runTurn(text, (event) => this._onAgentEvent(event), spoken ? onSentence : null, spoken);
+      if (!spoken || !this.live) this._add("agent", reply);
+      else if (!spokeAlready) this._say(reply);
+      this._showEvidence();
+    } catch (error) {
+      if (error instanceof CloudError) {
+        this._error(error.message);
+        if (error.status === 401) {
+          await this.endCall();
+          this.onSignedOut?.();
+        }
+      } else {
+        this._error(`Something went wrong: ${failureText(error)}`);
+      }
+    } finally {
+      this._cancel("_thinkingTimer");
+      this._busy = false;
+      this._typingTurn = false;
+      this._move({ kind: "turnFinished" });
+      this._notify();
+    }
+  }
+
+  private _onAgentEvent(event: AppEvent): void {
+    switch (event.action) {
+      case "show":
+        void this._showDocuments(Array.isArray(event.ids) ? event.ids.filter(isInteger) : []);
+        return;
+      case "evidence":
+        this._evidence.push(...mapsIn(event.refs));
+        return;
+      case "note":
+        this._add("note", textOf(event.text));
+        this._notify();
+        return;
+      case "confirm":
+        if (this._confirmLine === null) {
+          this._confirmLine = new Line("confirm", "");
+          this._lines.push(this._confirmLine);
+        }
+        this._confirmLine.docs.push({ summary: textOf(event.summary) });
+        this._notify();
+        return;
+      default:
+        this._recordChange(event);
+    }
+  }
+
+  private _recordChange(event: AppEvent): void {
+    if (!this._turnChanged) {
+      this._turnChanged = true;
+      this._lastChanges = [];
+    }
+    const change = isInteger(event.change) ? event.change : null;
+    if (change !== null) this._lastChanges.push(change);
+    this._add("saved", textOf(event.summary), [], change);
+    void this._tone(this._savedSound, "saved");
+    this._notify();
+    if (event.table === "reminders" && event.action === "added" && this.onReminderSaved !== null) {
+      this.onReminderSaved().then(
+        (tip) => {
+          if (tip === null) return;
+          this._add("note", tip);
+          this._notify();
+        },
+        (error: unknown) => {
+          this._error(`Something went wrong: ${failureText(error)}`);
+          this._notify();
+        },
+      );
+    }
+  }
+
+  private _showEvidence(): void {
+    if (this._evidence.length === 0) return;
+    const seen = new Set<string>();
+    const kept: LineDoc[] = [];
+    for (const ref of this._evidence) {
+      const key = JSON.stringify([ref.table, ref.id]);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      kept.push(ref);
+    }
+    this._evidence = [];
+    this._add("evidence", `Based on ${kept.length} ${kept.length === 1 ? "entry" : "entries"}`, kept);
+    this._notify();
+  }
+
+  private async _showDocuments(ids: readonly number[]): Promise<void> {
+    if (ids.length === 0) return;
+    try {
+      const rows = await this.parts.store.database.query(
+        `SELECT * FROM documents WHERE id IN (${ids.map(() => "?").join(", ")}) ORDER BY id DESC`,
+        ids,
+      );
+      if (rows.length === 0) return;
+      this._add(
+        "docs",
+        "",
+        rows.map((row) => ({ ...row })),
+      );
+    } catch (error) {
+      this._error(`Something went wrong: ${failureText(error)}`);
+    }
+    this._notify();
+  }
+
+  // Speaking
+
+  private _say(text: string): void {
+    if (!this.live) return;
+    if (this._speakingLine === null || this._speakingLine.cut) {
+      this._speakingLine = new Line("agent", text);
+      this._lines.push(this._speakingLine);
+    } else {
+      this._speakingLine.text += ` ${text}`;
+    }
+    this._speechQueue.push(text);
+    this._notify();
+    if (!this._draining) void this._drain();
+  }
+
+  /** An answer of the app itself: spoken during a live call, else shown. */
+  private _reply(text: string): void {
+    this._speakingLine = null;
+    if (this.live) this._say(text);
+    else this._add("agent", text);
+  }
+
+  private async _drain(): Promise<void> {
+    const { listener, voice, time } = this.parts;
+    this._draining = true;
+    this._cancel("_listenAgainTimer");
+    if (!(this._talkOver && !this._echoHeard)) listener.muted = true;
+    try {
+      while (this._speechQueue.length > 0 && this.live) {
+        const sentence = this._speechQueue.shift() ?? "";
+        this._speakingNow = sentence;
+        this._move({ kind: "sentenceTaken" });
+        this._notify();
+        const span: Said = { text: sentence, start: time.now(), end: null };
+        this._remember(span);
+        try {
+          await voice.speak(sentence);
+        } finally {
+          span.end = time.now();
+        }
+      }
+    } catch (error) {
+      this._error(`Something went wrong: ${failureText(error)}`);
+    } finally {
+      this._speakingNow = null;
+      this._draining = false;
+      this._listenAgainSoon();
+      this._move({ kind: "speechDone" });
+      this._notify();
+    }
+  }
+
+  private _remember(span: Said): void {
+    this._said.push(span);
+    if (this._said.length > maxSaid) this._said.shift();
+  }
+
+  /** Opens the microphone again shortly after Vela stopped, once its voice has died away. */
+  private _listenAgainSoon(): void {
+    this._cancel("_listenAgainTimer");
+    const { listener } = this.parts;
+    if (!listener.muted) return;
+    this._listenAgainTimer = this.parts.timers.setTimeout(() => {
+      this._listenAgainTimer = null;
+      if (this._draining) return;
+      listener.resetVad();
+      listener.muted = false;
+    }, listenAgainMs);
+  }
+
+  /** Stops Vela mid-reply; bound to a tap on its picture. */
+  interrupt(): void {
+    if (this._phase !== "speaking") return;
+    this._speechQueue = [];
+    if (this._speakingLine !== null) this._speakingLine.cut = true;
+    void this.parts.voice.stop();
+    this._notify();
+  }
+
+  /** Plays a tone after stopping what its player played; a tone that fails to play is not missed. */
+  private _tone(player: SoundPlayer, tone: Tone): Promise<void> {
+    const start = this.parts.time.now();
+    this._remember({ text: "", start, end: start + toneLengths[tone] });
+    return player
+      .stop()
+      .then(() => player.play(toneAsset(tone)))
+      .catch(() => undefined);
+  }
+
+  // Undo
+
+  private async _undoLast(): Promise<void> {
+    if (this._lastChanges.length === 0) {
+      this._reply("There’s nothing to undo from your last message.");
+      this._notify();
+      return;
+    }
+    const takenBack: string[] = [];
+    for (const change of [...this._lastChanges].reverse()) {
+      const line = this._lines.find((candidate) => candidate.change === change);
+      try {
+        const result = await this.parts.store.undo(change);
+        if (line !== undefined) line.status = "undone";
+        takenBack.push(result.ai_summary);
+      } catch (error) {
+        this._error(`Couldn’t undo: ${failureText(error)}`);
+      }
+    }
+    this._lastChanges = [];
+    if (takenBack.length > 0) {
+      this.agent.noteFromApp(`the user said undo; taken back: ${takenBack.join("; ")}.`);
+      this._reply("Done, I’ve taken that back.");
+    }
+    this._notify();
+  }
+
+  /** The Undo button of a "saved" or "deleted" line. */
+  async undoLine(line: Line): Promise<void> {
+    if (line.change === null || line.status === "undone") return;
+    try {
+      const result = await this.parts.store.undo(line.change);
+      line.status = "undone";
+      const label = result.action === "restored" ? "Restored" : result.action === "deleted" ? "Taken back" : "Put back";
+      this._add("note", `${label}: ${result.summary}`);
+      this.agent.noteFromApp(`the user pressed Undo. Now: ${result.ai_summary} (${result.action}).`);
+    } catch (error) {
+      this._error(`Couldn’t undo: ${failureText(error)}`);
+    }
+    this._notify();
+  }
+
+  // Confirmations
+
+  /** The Delete or Keep button of a confirmation card, or a spoken yes or no. */
+  async settlePending(approved: boolean): Promise<void> {
+    if (this.agent.pendingDeletions.length === 0) return;
+    const card = this._confirmLine;
+    this._confirmLine = null;
+    let results: readonly DeletionResult[];
+    try {
+      results = await this.agent.settlePending(approved);
+    } catch (error) {
+      this._error(`Something went wrong: ${failureText(error)}`);
+      this._notify();
+      return;
+    }
+    if (card !== null) card.status = approved ? "deleted" : "kept";
+    for (const result of results) this._add("deleted", result.summary, [], result.change);
+    this._lastChanges = results.map((result) => result.change).filter(isInteger);
+    let answer = kept;
+    if (approved) {
+      answer =
+        results.length === 0
+          ? "I couldn’t delete it; it may have changed in the meantime."
+          : `${this.agent.confirmation(results)} It’s in Recently deleted for 30 days if you change your mind.`;
+    }
+    this._reply(answer);
+    this._notify();
+  }
+
+  // Reminder calls
+
+  /** A reminder call was answered: Vela opens with what the reminder is about. */
+  async startReminderCall(reminder: Row): Promise<void> {
+    const name = this._firstName();
+    const opening =
+      `Hi${name === null ? "" : ` ${name}`}, it’s Vela. You asked me to call you about this: ` +
+      `${lowerFirst(textOf(reminder.text).trim())}. Is it done, or should I remind you later?`;
+    if (this.live) {
+      this.agent.startReminderCall(reminder, opening, { keepHistory: true });
+      this._speakingLine = null;
+      this._say(opening);
+    } else if (this._phase === "idle") {
+      await this.startCall({ reminder, opening });
+    }
+  }
+
+  // Voice models
+
+  /** Downloads the voice models when missing, reporting `downloadProgress`; false when that failed. */
+  async prepareVoice(): Promise<boolean> {
+    const { models } = this.parts;
+    try {
+      if (await models.ready()) return true;
+      this._downloadProgress = 0;
+      this._notify();
+      await models.download((fraction) => {
+        this._downloadProgress = fraction;
+        this._notify();
+      });
+      this._downloadProgress = null;
+      this._notify();
+      return true;
+    } catch (error) {
+      this._error(
+        `Couldn’t download the speech model: ${failureText(error)}. Check your internet connection and try again.`,
+      );
+      this._downloadProgress = null;
+      this._notify();
+      return false;
+    }
+  }
+
+  async voiceReady(): Promise<boolean> {
+    return this.parts.models.ready();
+  }
+
+  // The microphone watchdog
+
+  private _watch(): void {
+    this._watchdog = this.parts.timers.setTimeout(() => {
+      this._watchdog = null;
+      if (!this.live) return;
+      void this._checkMicrophone();
+      this._watch();
+    }, watchdogMs);
+  }
+
+  private async _checkMicrophone(): Promise<void> {
+    const { time, listener, route } = this.parts;
+    if (time.now() - this._lastLevelAt < silentMicMs) return;
+    this._lastLevelAt = time.now();
+    if (this._micRestarted) {
+      this._error(silentMicrophone);
+      this._notify();
+      return;
+    }
+    this._micRestarted = true;
+    try {
+      await listener.stop();
+      await listener.start();
+      await route.apply();
+    } catch (error) {
+      this._error(`Something went wrong: ${failureText(error)}`);
+      this._notify();
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this._subscription?.();
+    this._subscription = null;
+    this._cancelTimers();
+    await this.parts.voice.stop();
+    await Promise.all([this.parts.listener.dispose(), this._tones.dispose(), this._savedSound.dispose()]);
+  }
+}
