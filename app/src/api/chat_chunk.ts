@@ -1,0 +1,64 @@
+import type { Json, JsonObject } from "../data/rules.js";
+import type { ChatChunk } from "./cloud.js";
+
+/** A piece of one tool call; the pieces with the same index add up to the whole call. */
+export interface ToolCallFragment {
+  /** Which call of the answer this piece belongs to; null means a new call. */
+  readonly index: number | null;
+  readonly id: string;
+  readonly name: string;
+  readonly arguments: string;
+}
+
+export interface ChatDelta {
+  /** Text to append to the reply; empty when the delta has none. */
+  readonly content: string;
+  readonly toolCalls: readonly ToolCallFragment[];
+}
+
+export interface ChunkReading {
+  /** The provider's failure in the middle of the stream, or null. */
+  readonly error: string | null;
+  readonly deltas: readonly ChatDelta[];
+}
+
+function isObject(value: Json | undefined): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: Json): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+function stringOr(value: Json | undefined): string {
+  return typeof value === "string" ? value : "";
+}
+
+function objects(value: Json | undefined): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isObject) : [];
+}
+
+function fragmentOf(value: JsonObject): ToolCallFragment {
+  const index = value.index;
+  const call = isObject(value.function) ? value.function : {};
+  return {
+    index: typeof index === "number" && Number.isInteger(index) ? index : null,
+    id: stringOr(value.id),
+    name: stringOr(call.name),
+    arguments: stringOr(call.arguments),
+  };
+}
+
+/** The members of a chat chunk that the agent acts on; anything of another shape counts as absent. */
+export function readChunk(chunk: ChatChunk): ChunkReading {
+  const error = chunk.error;
+  let message: string | null = null;
+  if (error !== undefined && error !== null) {
+    message = isObject(error) && error.message !== undefined ? textOf(error.message) : textOf(error);
+  }
+  const deltas = objects(chunk.choices).map((choice): ChatDelta => {
+    const delta = isObject(choice.delta) ? choice.delta : {};
+    return { content: stringOr(delta.content), toolCalls: objects(delta.tool_calls).map(fragmentOf) };
+  });
+  return { error: message, deltas };
+}
