@@ -3,12 +3,19 @@ import type { Assets } from "../platform/assets.js";
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
 
-type Kind = "string" | "array" | "object" | "strings";
+/**
+ * The JSON shape a key must have: a plain type, "strings" (an array of strings), "metric" (an
+ * object whose "unit", "daily", "low" and "high" have their types when present), or an object whose
+ * every value has the inner shape.
+ */
+type Shape = "string" | "array" | "object" | "strings" | "metric" | { readonly each: Shape };
 
-/** Every key the code reads, with the JSON type it must have. */
-const keyKinds: Record<string, Kind> = {
+const stringMapShape: Shape = { each: "string" };
+
+/** Every key the code reads, with the JSON shape it must have. */
+const keyShapes: Record<string, Shape> = {
   tables: "strings",
-  metrics: "object",
+  metrics: { each: "metric" },
   past_only: "strings",
   money_kinds: "strings",
   time_categories: "strings",
@@ -19,10 +26,10 @@ const keyKinds: Record<string, Kind> = {
   event_kinds: "strings",
   repeats: "strings",
   doc_kinds: "strings",
-  aliases: "object",
-  required: "object",
-  key_aliases: "object",
-  entry_tools: "object",
+  aliases: { each: stringMapShape },
+  required: { each: "strings" },
+  key_aliases: { each: stringMapShape },
+  entry_tools: stringMapShape,
   next_hint: "string",
   nothing_saved: "string",
   save_claim: "string",
@@ -37,6 +44,8 @@ const keyKinds: Record<string, Kind> = {
   sql_schema: "string",
 };
 
+const metricFields: Record<string, "string" | "boolean" | "number"> = { unit: "string", daily: "boolean", low: "number", high: "number" };
+
 function isObject(value: Json | undefined): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -48,25 +57,47 @@ function kindOf(value: Json | undefined): string {
   return typeof value === "object" ? "an object" : `a ${typeof value}`;
 }
 
-function fits(value: Json | undefined, kind: Kind): boolean {
-  switch (kind) {
-    case "string":
-      return typeof value === "string";
-    case "array":
-      return Array.isArray(value);
-    case "strings":
-      return Array.isArray(value) && value.every((item) => typeof item === "string");
-    case "object":
-      return isObject(value);
-  }
+function shapeName(shape: Shape): string {
+  if (typeof shape === "object") return `an object of ${shapeName(shape.each).replace(/^an? /, "")} values`;
+  return { string: "a string", array: "an array", object: "an object", strings: "an array of strings", metric: "an object" }[shape];
 }
 
-const kindNames: Record<Kind, string> = {
-  string: "a string",
-  array: "an array",
-  strings: "an array of strings",
-  object: "an object",
-};
+/** The first place where the value departs from the shape, as a sentence naming the key; or null. */
+function misfit(value: Json | undefined, shape: Shape, path: string): string | null {
+  const wrong = (expected: string, actual: Json | undefined = value): string =>
+    `The agent configuration key "${path}" must be ${expected}, but it is ${kindOf(actual)}.`;
+  if (typeof shape === "object") {
+    if (!isObject(value)) return wrong(shapeName(shape));
+    for (const [key, item] of Object.entries(value)) {
+      const problem = misfit(item, shape.each, `${path}.${key}`);
+      if (problem !== null) return problem;
+    }
+    return null;
+  }
+  switch (shape) {
+    case "string":
+      return typeof value === "string" ? null : wrong("a string");
+    case "array":
+      return Array.isArray(value) ? null : wrong("an array");
+    case "object":
+      return isObject(value) ? null : wrong("an object");
+    case "strings": {
+      if (!Array.isArray(value)) return wrong("an array of strings");
+      const index = value.findIndex((item) => typeof item !== "string");
+      return index < 0 ? null : `The agent configuration key "${path}" must hold strings only, but item ${index} is ${kindOf(value[index])}.`;
+    }
+    case "metric": {
+      if (!isObject(value)) return wrong("an object");
+      for (const [field, type] of Object.entries(metricFields)) {
+        const item = value[field];
+        if (item !== undefined && typeof item !== type) {
+          return `The agent configuration key "${path}.${field}" must be a ${type}, but it is ${kindOf(item)}.`;
+        }
+      }
+      return null;
+    }
+  }
+}
 
 function stringMap(value: Json | undefined): Map<string, string> {
   const map = new Map<string, string>();
@@ -94,10 +125,9 @@ export class Rules {
       throw new Error(`The agent configuration is not valid JSON: ${(error as Error).message}`);
     }
     if (!isObject(data)) throw new Error("The agent configuration must be a JSON object.");
-    for (const [key, kind] of Object.entries(keyKinds)) {
-      if (!fits(data[key], kind)) {
-        throw new Error(`The agent configuration key "${key}" must be ${kindNames[kind]}, but it is ${kindOf(data[key])}.`);
-      }
+    for (const [key, shape] of Object.entries(keyShapes)) {
+      const problem = misfit(data[key], shape, key);
+      if (problem !== null) throw new Error(problem);
     }
     for (const pattern of ["save_claim", "bare_ack", "question_start"]) {
       try {
@@ -140,6 +170,12 @@ export class Rules {
   }
   get metrics(): Map<string, Json> {
     return new Map(Object.entries(this.object("metrics")));
+  }
+  /** Whether the metric keeps one reading a day ("daily" in its entry); false for an unknown one. */
+  dailyMetric(metric: unknown): boolean {
+    if (typeof metric !== "string") return false;
+    const entry = this.metrics.get(metric);
+    return isObject(entry) && entry.daily === true;
   }
   get pastOnly(): Set<string> {
     return new Set(this.list("past_only"));

@@ -4,6 +4,7 @@ import { systemTime, type TimeSource } from "../platform/time.js";
 import { Clock, newUid } from "../sync/clock.js";
 import { Observable } from "./observable.js";
 import type { Rules } from "./rules.js";
+import { StoreError } from "./store_error.js";
 import { databaseKey } from "./store/database_key.js";
 import { prepareDatabase } from "./store/ready.js";
 import * as cleaning from "./store/clean.js";
@@ -42,16 +43,29 @@ export class Store {
     this.clock = new Clock(newUid().slice(0, 16), time);
   }
 
+  /**
+   * Opens the one encrypted database with the key from the secure key store, applies the schema
+   * and the upgrade, and builds the store. Any failure here fails the start.
+   */
   static async open(rules: Rules, host: StoreHost): Promise<Store> {
-    const key = await databaseKey(host.secureKeys);
-    const database = await host.databases.open(databaseFileName, { key, version: 1 });
+    const fileExists = await host.databases.exists(databaseFileName);
+    const key = await databaseKey(host.secureKeys, { fileExists });
+    let database: Database;
     try {
-      await prepareDatabase(database, rules, host.debug ?? ((line) => console.debug(line)));
+      database = await host.databases.open(databaseFileName, { key, version: 1 });
+    } catch (error) {
+      throw new StoreError(`The database could not be opened with its key: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
+    }
+    const time = host.time ?? systemTime;
+    try {
+      await prepareDatabase(database, rules, { time, debug: host.debug ?? ((line) => console.debug(line)) });
     } catch (error) {
       await database.close();
       throw error;
     }
-    return new Store(database, rules, host.time ?? systemTime);
+    return new Store(database, rules, time);
   }
 
   // Cleaning

@@ -1,10 +1,22 @@
 import type { Database } from "../../platform/database.js";
+import type { TimeSource } from "../../platform/time.js";
 import type { Rules } from "../rules.js";
+import { upgrade } from "./upgrade.js";
 
 export const upgradeFailedPrefix = "Database upgrade step failed (saving and reading still work): ";
 
-/** Prepares an opened database: secure deletion, the configuration's schema, then the idempotent upgrade. */
-export async function prepareDatabase(database: Database, rules: Rules, debug: (line: string) => void): Promise<void> {
+export interface ReadyOptions {
+  readonly time: TimeSource;
+  /** Where a failed upgrade is reported. */
+  readonly debug: (line: string) => void;
+}
+
+/**
+ * Prepares an opened database: secure deletion, the configuration's schema, then the idempotent
+ * upgrade. A failing schema fails the start; a failing upgrade is rolled back and reported, and the
+ * store goes on with the layout it had, because the records themselves are still readable.
+ */
+export async function prepareDatabase(database: Database, rules: Rules, options: ReadyOptions): Promise<void> {
   await database.run("PRAGMA secure_delete = ON");
   await database.transaction(async (tx) => {
     for (const piece of rules.sqlSchema.split(";")) {
@@ -12,10 +24,8 @@ export async function prepareDatabase(database: Database, rules: Rules, debug: (
     }
   });
   try {
-    await database.transaction(async () => {
-      // The upgrade steps come here.
-    });
+    await database.transaction((tx) => upgrade(tx, rules, options.time));
   } catch (error) {
-    debug(upgradeFailedPrefix + String(error));
+    options.debug(upgradeFailedPrefix + String(error));
   }
 }

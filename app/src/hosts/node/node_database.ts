@@ -12,29 +12,13 @@ import type {
   SqlValue,
   Statement,
 } from "../../platform/database.js";
+import { insertStatement, sqlText } from "../sql_text.js";
+import { Serial } from "../serial.js";
 
 type Connection = BetterSqlite3.Database;
 
 function toRunResult(info: BetterSqlite3.RunResult): RunResult {
   return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
-}
-
-function quoteIdentifier(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
-export function insertStatement(
-  table: string,
-  values: Readonly<Record<string, SqlValue>>,
-  conflict: ConflictRule,
-): Statement {
-  const columns = Object.keys(values);
-  const verb = conflict === "abort" ? "INSERT" : `INSERT OR ${conflict.toUpperCase()}`;
-  const sql =
-    columns.length === 0
-      ? `${verb} INTO ${quoteIdentifier(table)} DEFAULT VALUES`
-      : `${verb} INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
-  return { sql, params: columns.map((column) => values[column] ?? null) };
 }
 
 function bindable(params: readonly SqlValue[] | undefined): unknown[] {
@@ -66,20 +50,6 @@ class DirectExecutor implements Executor {
   batch(statements: readonly Statement[]): Promise<void> {
     for (const statement of statements) this.connection.prepare(statement.sql).run(...bindable(statement.params));
     return Promise.resolve();
-  }
-}
-
-/**
- * Serialises work on the one connection. A transaction's callback is asynchronous, so without
- * this a second caller could slip its statements into the middle of an open transaction.
- */
-class Serial {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work, work);
-    this.tail = result.catch(() => undefined);
-    return result;
   }
 }
 
@@ -131,10 +101,6 @@ class NodeDatabase implements Database {
   }
 }
 
-function sqlText(value: string): string {
-  return `'${value.replaceAll("'", "''")}'`;
-}
-
 /**
  * Opens a SQLCipher-format file. A wrong key only shows on the first read, so the schema is read
  * at once: a file that cannot be decrypted fails here and is left as it was.
@@ -145,12 +111,13 @@ export function openEncrypted(path: string, options: OpenOptions): Database {
     connection.pragma("cipher = 'sqlcipher'");
     connection.pragma("legacy = 4");
     connection.pragma(`key = ${sqlText(options.key)}`);
-    connection.prepare("SELECT count(*) FROM sqlite_master").get();
-    // One connection only: exclusive locking keeps the WAL index in memory, so recovery never
-    // writes decrypted pages into a -shm file.
+    // One connection only. Exclusive locking, set before the first read, keeps the WAL index in
+    // process memory, so no -shm file is ever made beside the database; temporary tables and
+    // indexes stay in memory too, where nothing unencrypted reaches the disk.
     connection.pragma("locking_mode = EXCLUSIVE");
-    connection.pragma("journal_mode = WAL");
     connection.pragma("temp_store = MEMORY");
+    connection.prepare("SELECT count(*) FROM sqlite_master").get();
+    connection.pragma("journal_mode = WAL");
     if (Number(connection.pragma("user_version", { simple: true })) === 0) {
       connection.pragma(`user_version = ${Math.trunc(options.version)}`);
     }

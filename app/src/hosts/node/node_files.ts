@@ -46,8 +46,11 @@ export class FilePreferences implements Preferences {
     const values = await this.load();
     apply(values);
     const text = JSON.stringify(Object.fromEntries(values));
-    this.writing = this.writing.then(() => writeAtomically(this.path, text, 0o600));
-    await this.writing;
+    // Chained so that writes land in the order they were made; a failed write fails its own caller
+    // only, and the next one still runs.
+    const write = this.writing.catch(() => undefined).then(() => writeAtomically(this.path, text, 0o600));
+    this.writing = write;
+    await write;
   }
 
   getString(key: string): Promise<string | null> {

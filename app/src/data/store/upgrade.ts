@@ -1,0 +1,182 @@
+import type { Executor, SqlValue, Statement } from "../../platform/database.js";
+import type { TimeSource } from "../../platform/time.js";
+import { naturalUid, newUid } from "../../sync/clock.js";
+import type { Rules } from "../rules.js";
+import { isoSeconds, parseAt } from "./dates.js";
+import { identifier } from "./identifier.js";
+
+const syncRowsTable =
+  "CREATE TABLE IF NOT EXISTS sync_rows (uid TEXT PRIMARY KEY, tbl TEXT NOT NULL, rev TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0)";
+const syncOutboxTable = "CREATE TABLE IF NOT EXISTS sync_outbox (seq INTEGER PRIMARY KEY, op TEXT NOT NULL)";
+const deletedItemsTable =
+  "CREATE TABLE IF NOT EXISTS deleted_items (uid TEXT PRIMARY KEY, tbl TEXT NOT NULL, summary TEXT NOT NULL, row TEXT NOT NULL, file TEXT, private INTEGER NOT NULL DEFAULT 0, deleted_at TEXT NOT NULL, purge_after TEXT NOT NULL, source TEXT)";
+
+/** How long a deleted record stays in the trash. */
+const keepMillis = 2_592_000_000;
+
+type JsonObject = Record<string, unknown>;
+
+function asObject(value: unknown): JsonObject | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
+}
+
+function decoded(data: SqlValue): JsonObject | null {
+  if (typeof data !== "string") return null;
+  try {
+    return asObject(JSON.parse(data));
+  } catch {
+    return null;
+  }
+}
+
+/** True if the table has a column of that name. */
+export async function hasColumn(tx: Executor, table: string, column: string): Promise<boolean> {
+  const columns = await tx.query(`PRAGMA table_info(${identifier(table)})`);
+  return columns.some((info) => info.name === column);
+}
+
+/** The uid recorded in a change's data: its "before", else its "after", else its own; or null. */
+export function uidIn(data: SqlValue): string | null {
+  const object = decoded(data);
+  if (object === null) return null;
+  for (const candidate of [asObject(object.before)?.uid, asObject(object.after)?.uid, object.uid]) {
+    if (typeof candidate === "string") return candidate;
+  }
+  return null;
+}
+
+/**
+ * Brings a database of any older version up to date. Every step checks before it changes, so it
+ * runs at every start and does nothing on a database that is already current.
+ */
+export async function upgrade(tx: Executor, rules: Rules, time: TimeSource): Promise<void> {
+  await tx.run(syncRowsTable);
+  await tx.run(syncOutboxTable);
+  if (!(await hasColumn(tx, "sync_rows", "life_rev"))) {
+    await tx.run("ALTER TABLE sync_rows ADD COLUMN life_rev TEXT");
+    await tx.run("UPDATE sync_rows SET life_rev = rev WHERE deleted = 1");
+  }
+  if (!(await hasColumn(tx, "sync_rows", "purged"))) {
+    await tx.run("ALTER TABLE sync_rows ADD COLUMN purged INTEGER NOT NULL DEFAULT 0");
+  }
+  await tx.run(deletedItemsTable);
+  for (const table of rules.tables) await giveUids(tx, rules, table);
+  if (!(await hasColumn(tx, "changes", "uid"))) await tx.run("ALTER TABLE changes ADD COLUMN uid TEXT");
+  await tx.run("CREATE INDEX IF NOT EXISTS changes_uid ON changes (uid)");
+  await linkHistory(tx, rules);
+  await moveOldDeletions(tx, time);
+}
+
+/** Gives every row of the table a uid: its natural one where the unique index allows, else a new one. */
+async function giveUids(tx: Executor, rules: Rules, table: string): Promise<void> {
+  const name = identifier(table);
+  if (!(await hasColumn(tx, table, "uid"))) await tx.run(`ALTER TABLE ${name} ADD COLUMN uid TEXT`);
+  await tx.run(`CREATE UNIQUE INDEX IF NOT EXISTS ${identifier(`${table}_uid`)} ON ${name} (uid)`);
+  const rows = await tx.query(`SELECT * FROM ${name} WHERE uid IS NULL ORDER BY id`);
+  for (const row of rows) {
+    const natural = naturalUid(table, row, table === "health" && rules.dailyMetric(row.metric));
+    const candidates = natural === null ? [newUid()] : [natural, newUid()];
+    for (const uid of candidates) {
+      if (await triedUid(tx, name, row.id ?? null, uid)) break;
+    }
+  }
+}
+
+/**
+ * Sets one row's uid; false when the database refuses it. An older version could hold two rows
+ * with the same natural key, and the unique index then takes the natural uid for the first only.
+ */
+async function triedUid(tx: Executor, table: string, id: SqlValue, uid: string): Promise<boolean> {
+  try {
+    await tx.run(`UPDATE ${table} SET uid = ? WHERE id = ?`, [uid, id]);
+    return true;
+  } catch {
+    // Only the database statement can throw here; the caller moves on to its next candidate.
+    return false;
+  }
+}
+
+/**
+ * Gives a uid to every change-log row without one, so that each record's history can be followed
+ * by uid. Row ids can be reused after a deletion, so a delete ends one record's history and a later
+ * change of the same row id starts another.
+ */
+export async function linkHistory(tx: Executor, rules: Rules): Promise<void> {
+  const rows = await tx.query("SELECT id, tbl, row_id, action, data FROM changes WHERE uid IS NULL ORDER BY id");
+  if (rows.length === 0) return;
+  const open = new Map<string, SqlValue[]>();
+  const seen = new Map<string, string>();
+  const decided: Statement[] = [];
+  const decide = (ids: readonly SqlValue[], uid: string): void => {
+    for (const id of ids) decided.push({ sql: "UPDATE changes SET uid = ? WHERE id = ?", params: [uid, id] });
+  };
+  for (const row of rows) {
+    const key = `${String(row.tbl)}:${String(row.row_id)}`;
+    const found = uidIn(row.data ?? null);
+    if (found !== null) seen.set(key, found);
+    const history = open.get(key) ?? [];
+    history.push(row.id ?? null);
+    open.set(key, history);
+    if (row.action === "delete") {
+      decide(history, seen.get(key) ?? newUid());
+      seen.delete(key);
+      open.delete(key);
+    }
+  }
+  for (const [key, history] of open) {
+    decide(history, seen.get(key) ?? (await currentUid(tx, rules, key)) ?? newUid());
+  }
+  await tx.batch(decided);
+}
+
+/** The uid of the record that a still-open history key ("table:row id") names, if it exists and has one. */
+async function currentUid(tx: Executor, rules: Rules, key: string): Promise<string | null> {
+  const cut = key.lastIndexOf(":");
+  const table = key.slice(0, cut);
+  const rowId = key.slice(cut + 1);
+  if (!rules.tables.includes(table) || !/^-?\d+$/.test(rowId)) return null;
+  const [row] = await tx.query(`SELECT uid FROM ${identifier(table)} WHERE id = ?`, [Number(rowId)]);
+  return typeof row?.uid === "string" ? row.uid : null;
+}
+
+function localTimeOf(at: SqlValue): Date | null {
+  if (typeof at !== "string") return null;
+  try {
+    const time = parseAt(at);
+    return Number.isNaN(time.getTime()) ? null : time;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Older versions kept a deleted record only in its "delete" change. This moves each such copy into
+ * the trash, where it can be restored, and leaves the change with only the uid.
+ */
+export async function moveOldDeletions(tx: Executor, time: TimeSource): Promise<void> {
+  const changes = await tx.query(
+    "SELECT id, at, tbl, summary, data, source, uid FROM changes WHERE action = 'delete' AND data LIKE '%\"before\"%' ORDER BY id",
+  );
+  for (const change of changes) {
+    const before = asObject(decoded(change.data ?? null)?.before);
+    const uid = change.uid;
+    if (before === null || typeof uid !== "string") continue;
+    const deletedAt = localTimeOf(change.at ?? null) ?? new Date(time.now());
+    await tx.insert(
+      "deleted_items",
+      {
+        uid,
+        tbl: String(change.tbl),
+        summary: typeof change.summary === "string" ? change.summary : "",
+        row: JSON.stringify({ ...before, uid }),
+        file: null,
+        private: before.private === 1 ? 1 : 0,
+        deleted_at: typeof change.at === "string" ? change.at : isoSeconds(deletedAt),
+        purge_after: isoSeconds(new Date(deletedAt.getTime() + keepMillis)),
+        source: typeof change.source === "string" ? change.source : null,
+      },
+      "ignore",
+    );
+    await tx.run("UPDATE changes SET data = ? WHERE id = ?", [JSON.stringify({ uid }), change.id ?? null]);
+  }
+}
