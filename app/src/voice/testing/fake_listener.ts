@@ -1,0 +1,79 @@
+import type { VoiceEvent, VoiceListener } from "../voice_listener_types.js";
+import type { ManualTime } from "./manual_time.js";
+
+const levelEveryMs = 500;
+
+/**
+ * The microphone side as the controller sees it. While started and not `silent` it reports a level
+ * every 500 ms, like a live microphone; while muted, speech is not recognised, as on the phone.
+ */
+export class FakeListener implements VoiceListener {
+  muted = false;
+  permission = true;
+  silent = false;
+  initFailure: Error | null = null;
+  started = false;
+  readonly calls: string[] = [];
+  private readonly subscribers = new Set<(event: VoiceEvent) => void>();
+  private ticking = false;
+
+  constructor(private readonly time: ManualTime) {}
+
+  hasPermission(): Promise<boolean> {
+    return Promise.resolve(this.permission);
+  }
+
+  init(modelDirectory: string): Promise<void> {
+    this.calls.push(`init ${modelDirectory}`);
+    return this.initFailure === null ? Promise.resolve() : Promise.reject(this.initFailure);
+  }
+
+  listen(onEvent: (event: VoiceEvent) => void): () => void {
+    this.subscribers.add(onEvent);
+    return () => this.subscribers.delete(onEvent);
+  }
+
+  start(): Promise<void> {
+    this.calls.push("start");
+    this.started = true;
+    if (!this.ticking) this.tick();
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.calls.push("stop");
+    this.started = false;
+    return Promise.resolve();
+  }
+
+  resetVad(): void {
+    this.calls.push("resetVad");
+  }
+
+  dispose(): Promise<void> {
+    this.calls.push("dispose");
+    return Promise.resolve();
+  }
+
+  get subscriberCount(): number {
+    return this.subscribers.size;
+  }
+
+  /** Sends an event, unless muting keeps speech from recognition. */
+  emit(event: VoiceEvent): void {
+    if (this.muted && (event.kind === "SpeechStarted" || event.kind === "Transcript")) return;
+    for (const subscriber of [...this.subscribers]) subscriber(event);
+  }
+
+  private tick(): void {
+    this.ticking = true;
+    this.time.setTimeout(() => {
+      if (!this.started) {
+        this.ticking = false;
+        return;
+      }
+      if (!this.silent) this.emit({ kind: "Level", value: 0.3 });
+      this.tick();
+    }, levelEveryMs);
+  }
+}
