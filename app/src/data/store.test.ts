@@ -1,0 +1,135 @@
+import { existsSync, readdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Rules } from "./rules.js";
+import type { Store } from "./store.js";
+import { databaseKeyEntry } from "./store/database_key.js";
+import { DataFolder, dump, shippedRules } from "./store/database_fixture.js";
+import { StoreError } from "./store_error.js";
+
+let folder: DataFolder;
+let rules: Rules;
+const opened: Store[] = [];
+
+beforeEach(async () => {
+  folder = new DataFolder();
+  rules = await shippedRules(folder.host);
+});
+
+afterEach(async () => {
+  for (const store of opened.splice(0)) await store.database.close();
+  folder.remove();
+});
+
+async function open(withRules: Rules = rules): Promise<Store> {
+  const store = await folder.open(withRules);
+  opened.push(store);
+  return store;
+}
+
+async function close(store: Store): Promise<void> {
+  opened.splice(opened.indexOf(store), 1);
+  await store.database.close();
+}
+
+async function names(store: Store, type: "table" | "index"): Promise<string[]> {
+  const rows = await store.database.query("SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name", [type]);
+  return rows.map((row) => String(row.name));
+}
+
+describe("a fresh start", () => {
+  it("makes the key, then the file with user_version 1, every table and every index", async () => {
+    const store = await open();
+    const key = await folder.host.secureKeys.read(databaseKeyEntry);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+    expect(existsSync(folder.databasePath)).toBe(true);
+    expect(await store.database.query("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+    expect(await names(store, "table")).toEqual([...rules.tables, "changes", "sync_rows", "sync_outbox", "deleted_items"].sort());
+    expect(await names(store, "index")).toEqual([...rules.tables.map((table) => `${table}_uid`), "changes_uid"].sort());
+    const unique = await store.database.query("SELECT name FROM pragma_index_list('money') WHERE \"unique\" = 1");
+    expect(unique.map((row) => row.name)).toContain("money_uid");
+    const syncColumns = await store.database.query("SELECT name FROM pragma_table_info('sync_rows')");
+    expect(syncColumns.map((row) => row.name)).toEqual(["uid", "tbl", "rev", "deleted", "life_rev", "purged"]);
+    expect(folder.debug).toEqual([]);
+  });
+
+  it("turns on secure deletion and keeps temporary tables in memory", async () => {
+    const store = await open();
+    expect(await store.database.query("PRAGMA secure_delete")).toEqual([{ secure_delete: 1 }]);
+    expect(await store.database.query("PRAGMA temp_store")).toEqual([{ temp_store: 2 }]);
+  });
+
+  it("runs a schema with a trailing ';' and blank lines between its statements", async () => {
+    const text = rules.sqlSchema.split(";").map((piece) => piece.trim()).filter(Boolean).join(";\n\n\n") + ";\n\n;  \n";
+    const spaced = Rules.parse(JSON.stringify({ ...(await shippedJson()), sql_schema: text }));
+    const store = await open(spaced);
+    expect(await names(store, "table")).toContain("documents");
+    expect(folder.debug).toEqual([]);
+  });
+});
+
+async function shippedJson(): Promise<Record<string, unknown>> {
+  return JSON.parse(await folder.host.assets.readText(Rules.assetPath)) as Record<string, unknown>;
+}
+
+describe("a second start", () => {
+  it("opens the same file with the same key and changes nothing", async () => {
+    const first = await open();
+    await first.database.run("INSERT INTO money (uid, date, kind, amount, created_at) VALUES ('u1', '2024-03-01', 'expense', 40, '2024-03-01T09:00:00')");
+    const before = await dump(first.database);
+    const key = await folder.host.secureKeys.read(databaseKeyEntry);
+    await close(first);
+    const second = await open();
+    expect(await dump(second.database)).toEqual(before);
+    expect(await folder.host.secureKeys.read(databaseKeyEntry)).toBe(key);
+    expect(folder.debug).toEqual([]);
+  });
+});
+
+describe("a start that cannot open the file", () => {
+  it.each<[string, () => Promise<void>, string | null]>([
+    ["a wrong key", () => folder.host.secureKeys.write(databaseKeyEntry, "A".repeat(43) + "="), "A".repeat(43) + "="],
+    ["a lost key", () => folder.host.secureKeys.delete(databaseKeyEntry), null],
+  ])("with %s fails with a clear error and leaves every file as it was", async (_case, spoil, keyAfter) => {
+    const store = await open();
+    await store.database.run("INSERT INTO people (uid, name, created_at) VALUES ('people:asha', 'Asha', '2024-03-01T09:00:00')");
+    await close(store);
+    await spoil();
+    const files = folder.files();
+    const failure = await open().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(StoreError);
+    expect((failure as StoreError).message).toMatch(/^The database could not be opened with its key: .+/);
+    expect(folder.files()).toEqual(files);
+    expect(await folder.host.secureKeys.read(databaseKeyEntry)).toBe(keyAfter);
+  });
+});
+
+describe("the files of the database", () => {
+  const note = "Zebra-quartz tiffin for Meenakshi 7781";
+
+  function holdingNote(): string[] {
+    const needles = [Buffer.from(note, "utf8"), Buffer.from(note, "utf16le"), Buffer.from("Meenakshi", "utf8")];
+    return [...folder.files()].filter(([, bytes]) => needles.some((needle) => bytes.includes(needle))).map(([path]) => path);
+  }
+
+  it("hold no plaintext of a stored record, while open and after closing, temporary tables included", async () => {
+    const store = await open();
+    await store.database.transaction(async (tx) => {
+      await tx.run("INSERT INTO money (uid, date, kind, amount, note, created_at) VALUES ('u7', '2024-03-01', 'expense', 80, ?, '2024-03-01T13:00:00')", [note]);
+      await tx.run("CREATE TEMP TABLE scratch AS SELECT note FROM money");
+      await tx.run("CREATE INDEX temp.scratch_note ON scratch (note)");
+    });
+    await store.database.run("UPDATE money SET note = note || ' (edited)'");
+    expect(await store.database.query("SELECT note FROM temp.scratch")).toEqual([{ note }]);
+    const beside = readdirSync(dirname(folder.databasePath));
+    expect(beside.filter((name) => !["tandem-secure.db", "tandem-secure.db-wal"].includes(name))).toEqual([]);
+    expect(holdingNote()).toEqual([]);
+    await close(store);
+    expect(holdingNote()).toEqual([]);
+    const reopened = await open();
+    expect(await reopened.database.query("SELECT note FROM money")).toEqual([{ note: `${note} (edited)` }]);
+  });
+});

@@ -1,0 +1,75 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { nodeHost } from "../../hosts/node/node_host.js";
+import type { Database, Row } from "../../platform/database.js";
+import type { Host } from "../../platform/host.js";
+import type { TimeSource } from "../../platform/time.js";
+import { Rules } from "../rules.js";
+import { databaseFileName, Store } from "../store.js";
+import { databaseKeyEntry } from "./database_key.js";
+
+/** A data folder of its own for one test, with the Node host over it. */
+export class DataFolder {
+  readonly path = mkdtempSync(join(tmpdir(), "tandem-db-"));
+  readonly host: Host = nodeHost({ dataDirectory: this.path });
+  /** Lines the store reported as debug output. */
+  readonly debug: string[] = [];
+
+  get databasePath(): string {
+    return join(this.path, "databases", databaseFileName);
+  }
+
+  /** Store.open over this folder, as start-up does it. */
+  open(rules: Rules, time?: TimeSource): Promise<Store> {
+    return Store.open(rules, { ...this.host, time: time ?? this.host.time, debug: (line) => this.debug.push(line) });
+  }
+
+  /**
+   * A database as an older version left it: made with the stored key, holding only what the
+   * statements create, without the current schema or upgrade.
+   */
+  async older(statements: readonly string[], key = "older-version-key-older-version-key-older=="): Promise<void> {
+    await this.host.secureKeys.write(databaseKeyEntry, key);
+    const database = await this.host.databases.open(databaseFileName, { key, version: 1 });
+    for (const statement of statements) await database.run(statement);
+    await database.close();
+  }
+
+  /** Every file under the folder, by relative path, with its bytes. */
+  files(): Map<string, Buffer> {
+    const files = new Map<string, Buffer>();
+    for (const entry of readdirSync(this.path, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      const full = join(entry.parentPath, entry.name);
+      files.set(relative(this.path, full), readFileSync(full));
+    }
+    return files;
+  }
+
+  remove(): void {
+    rmSync(this.path, { recursive: true, force: true });
+  }
+}
+
+export function shippedRules(host: Host): Promise<Rules> {
+  return Rules.load(host.assets);
+}
+
+/** Everything a database holds: its schema objects and every row of every table, in a fixed order. */
+export async function dump(database: Database): Promise<{ schema: Row[]; rows: Record<string, Row[]>; version: Row[] }> {
+  const schema = await database.query("SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name");
+  const rows: Record<string, Row[]> = {};
+  for (const { name } of schema.filter((object) => object.type === "table")) {
+    rows[String(name)] = await database.query(`SELECT * FROM "${String(name)}" ORDER BY rowid`);
+  }
+  return { schema, rows, version: await database.query("PRAGMA user_version") };
+}
+
+/** A time source standing still at a local date and time. */
+export function fixedTime(year: number, month: number, day: number, hour = 0, minute = 0): TimeSource {
+  const millis = new Date(year, month - 1, day, hour, minute).getTime();
+  return { now: () => millis };
+}
+
+export const hexUid = /^[0-9a-f]{32}$/;
