@@ -1,0 +1,43 @@
+import http, { type IncomingMessage } from "node:http";
+import https from "node:https";
+import type { ProviderConfig } from "../config.js";
+
+/**
+ * The connection to one OpenAI-compatible provider. Node's own client with kept-alive sockets: it
+ * adds less delay to the first streamed line than fetch, and an abort tears the socket down at once.
+ */
+export class ProviderClient {
+  private readonly agent: http.Agent;
+  private readonly secure: boolean;
+
+  constructor(readonly provider: ProviderConfig) {
+    this.secure = provider.baseUrl.startsWith("https:");
+    const options = { keepAlive: true, scheduling: "lifo" as const };
+    this.agent = this.secure ? new https.Agent(options) : new http.Agent(options);
+  }
+
+  /** Sends a JSON body and resolves with the response once its head has arrived. */
+  post(path: string, body: string, signal: AbortSignal): Promise<IncomingMessage> {
+    const headers: Record<string, string | number> = {
+      "Content-Type": "application/json",
+      "Content-Length": Buffer.byteLength(body),
+      Accept: "text/event-stream",
+    };
+    if (this.provider.apiKey !== undefined) headers.Authorization = `Bearer ${this.provider.apiKey}`;
+    return new Promise((resolve, reject) => {
+      const request = (this.secure ? https : http).request(`${this.provider.baseUrl}${path}`, {
+        method: "POST",
+        headers,
+        agent: this.agent,
+        signal,
+      });
+      request.once("response", resolve);
+      request.once("error", reject);
+      request.end(body);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}

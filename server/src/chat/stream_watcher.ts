@@ -1,0 +1,49 @@
+import { usageOf, type Usage } from "./allowance.js";
+
+/**
+ * Follows a provider's event stream as it is relayed: hands back only whole lines, so that a stream
+ * cut in the middle of a line never reaches the app half-written, and notes the "[DONE]" mark and the
+ * usage figures on the way.
+ */
+export class StreamWatcher {
+  private pending = "";
+  private sawDone = false;
+  private lastUsage: Usage | undefined;
+
+  get done(): boolean {
+    return this.sawDone;
+  }
+
+  get usage(): Usage | undefined {
+    return this.lastUsage;
+  }
+
+  /** Takes the next decoded text and returns the complete lines in it, with their line ends. */
+  take(text: string): string {
+    const all = this.pending + text;
+    const cut = Math.max(all.lastIndexOf("\n"), all.lastIndexOf("\r"));
+    if (cut < 0) {
+      this.pending = all;
+      return "";
+    }
+    const complete = all.slice(0, cut + 1);
+    this.pending = all.slice(cut + 1);
+    for (const line of complete.split(/\r\n|\r|\n/)) this.inspect(line);
+    return complete;
+  }
+
+  private inspect(line: string): void {
+    if (!line.startsWith("data:")) return;
+    const payload = line.slice(5).trim();
+    if (payload === "[DONE]") {
+      this.sawDone = true;
+      return;
+    }
+    if (!payload.includes('"usage"')) return;
+    try {
+      this.lastUsage = usageOf(JSON.parse(payload)) ?? this.lastUsage;
+    } catch {
+      // A broken line is relayed as it came and the app skips it; it just isn't usage figures.
+    }
+  }
+}

@@ -1,0 +1,91 @@
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { ApiError } from "./api_error.js";
+
+const contentTypes: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".wasm": "application/wasm",
+  ".woff2": "font/woff2",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+};
+
+/**
+ * Files of one folder, read-only. A request path can name only a file inside the folder: no "..",
+ * no hidden files, and no symbolic link that leads out of it.
+ */
+export class StaticFolder {
+  constructor(
+    private readonly root: string,
+    /** Served for paths without a file extension, so that the app's own routes load the app. */
+    private readonly fallback: string | undefined,
+  ) {}
+
+  async serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (req.method !== "GET" && req.method !== "HEAD") throw new ApiError(405, "Files here can only be read.");
+    const segments = decodeSegments(path);
+    const named = segments.length === 0 ? (this.fallback === undefined ? undefined : [this.fallback]) : segments;
+    let file = named === undefined ? undefined : await this.resolve(named);
+    const last = segments.at(-1);
+    if (file === undefined && this.fallback !== undefined && (last === undefined || extname(last) === "")) {
+      file = await this.resolve([this.fallback]);
+    }
+    if (file === undefined) throw new ApiError(404, "There’s no such file.");
+
+    res.writeHead(200, {
+      "Content-Type": contentTypes[extname(file.path).toLowerCase()] ?? "application/octet-stream",
+      "Content-Length": file.size,
+      "Cache-Control": "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    await pipeline(createReadStream(file.path), res);
+  }
+
+  private async resolve(segments: readonly string[]): Promise<{ path: string; size: number } | undefined> {
+    try {
+      const root = await realpath(this.root);
+      const path = await realpath(join(root, ...segments));
+      if (!path.startsWith(root + sep)) return undefined;
+      const info = await stat(path);
+      return info.isFile() ? { path, size: info.size } : undefined;
+    } catch (error) {
+      if (error instanceof Error && "code" in error && (error.code === "ENOENT" || error.code === "ENOTDIR")) return undefined;
+      throw error;
+    }
+  }
+}
+
+/** The path's segments, decoded; a path that tries to step outside or to a hidden file names nothing. */
+function decodeSegments(path: string): string[] {
+  const segments: string[] = [];
+  for (const raw of path.split("/")) {
+    if (raw === "") continue;
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      throw new ApiError(400, "That file name isn’t valid.");
+    }
+    if (segment.startsWith(".") || /[/\\\0]/.test(segment)) throw new ApiError(404, "There’s no such file.");
+    segments.push(segment);
+  }
+  return segments;
+}

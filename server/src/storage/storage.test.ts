@@ -1,0 +1,176 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createLog } from "../log.js";
+import { postgresBinaries, postgresMissing, startPostgresCluster, type PostgresCluster } from "../testing/postgres_cluster.js";
+import { PostgresStorage } from "./postgres_storage.js";
+import { SqliteStorage } from "./sqlite_storage.js";
+import type { ReservationRequest, Storage } from "./storage.js";
+
+const day = 86_400_000;
+const t0 = Date.UTC(2026, 0, 10);
+const quiet = createLog("error", () => undefined, { now: () => t0 }, []);
+
+interface Engine {
+  readonly name: string;
+  readonly available: boolean;
+  setUp(): Promise<void>;
+  open(): Promise<Storage>;
+  tearDown(): Promise<void>;
+}
+
+const folders: string[] = [];
+const sqlite: Engine = {
+  name: "SQLite",
+  available: true,
+  setUp: async () => undefined,
+  open: async () => {
+    const folder = mkdtempSync(join(tmpdir(), "tandem-storage-"));
+    folders.push(folder);
+    return SqliteStorage.open(folder);
+  },
+  tearDown: async () => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  },
+};
+
+let cluster: PostgresCluster | undefined;
+const postgres: Engine = {
+  name: "PostgreSQL",
+  available: postgresBinaries() !== undefined,
+  setUp: async () => {
+    cluster = await startPostgresCluster();
+  },
+  open: async () => {
+    if (cluster === undefined) throw new Error("The test cluster isn't running.");
+    return PostgresStorage.open(await cluster.newDatabase(), quiet);
+  },
+  tearDown: async () => {
+    await cluster?.stop();
+  },
+};
+
+if (!postgres.available) console.warn(postgresMissing);
+
+const account = { id: "a".repeat(64), email: "asha@example.com", name: "Asha" };
+const session = (tokenHash: string, expiresAt = t0 + day) => ({ tokenHash, deviceName: "Android phone", expiresAt });
+const reservation = (overrides: Partial<ReservationRequest> = {}): ReservationRequest => ({
+  payer: account.id,
+  model: "paid-model",
+  amountUsd: 0.3,
+  capUsd: 1,
+  spendSince: t0 - 30 * day,
+  dailyLimit: 1000,
+  countSince: t0 - day,
+  ...overrides,
+});
+
+describe.each([sqlite, postgres].filter((engine) => engine.available))("$name storage", (engine) => {
+  let storage: Storage;
+  beforeAll(() => engine.setUp());
+  afterAll(() => engine.tearDown());
+  beforeEach(async () => {
+    storage = await engine.open();
+  });
+  afterEach(() => storage.close());
+
+  describe("accounts and sessions", () => {
+    it("creates the account on the first sign-in only and keeps its creation time", async () => {
+      const first = await storage.signIn(account, session("h1"), t0);
+      const second = await storage.signIn({ ...account, email: "asha@new.example", name: "Asha K" }, session("h2"), t0 + 5);
+      expect(first).toEqual({ account: { ...account, createdAt: t0 }, created: true });
+      expect(second).toEqual({ account: { id: account.id, email: "asha@new.example", name: "Asha K", createdAt: t0 }, created: false });
+    });
+
+    it.each([
+      ["a live session", "h1", t0 + 10, true],
+      ["a session at its expiry", "h1", t0 + day, false],
+      ["an unknown hash", "nope", t0 + 10, false],
+    ])("finds the account of %s only while it lasts", async (_case, hash, now, found) => {
+      await storage.signIn(account, session("h1"), t0);
+      expect((await storage.sessionAccount(hash, now))?.id).toBe(found ? account.id : undefined);
+    });
+
+    it("ends one session and leaves the others", async () => {
+      await storage.signIn(account, session("h1"), t0);
+      await storage.signIn(account, session("h2"), t0);
+      await storage.endSession("h1");
+      expect(await storage.sessionAccount("h1", t0)).toBeUndefined();
+      expect((await storage.sessionAccount("h2", t0))?.id).toBe(account.id);
+    });
+
+    it("deletes the account with every session but keeps its spending in the window", async () => {
+      await storage.signIn(account, session("h1"), t0);
+      await storage.signIn(account, session("h2"), t0);
+      const charge = await storage.reserve(reservation(), t0);
+      await storage.deleteAccount(account.id);
+      expect(await storage.sessionAccount("h1", t0)).toBeUndefined();
+      expect(await storage.sessionAccount("h2", t0)).toBeUndefined();
+      expect(charge.granted).toBe(true);
+      const again = await storage.signIn(account, session("h3"), t0 + 1);
+      expect(again.created).toBe(true);
+      expect(await storage.spent(account.id, t0 - 30 * day)).toBeCloseTo(0.3, 9);
+    });
+  });
+
+  describe("charges", () => {
+    it("grants below the cap, counting open reservations, and refuses at it", async () => {
+      const results = [];
+      for (let i = 0; i < 5; i += 1) results.push(await storage.reserve(reservation(), t0));
+      expect(results.map((result) => result.granted)).toEqual([true, true, true, true, false]);
+      expect(results[4]).toEqual({ granted: false, reason: "allowance" });
+      expect(await storage.spent(account.id, t0 - 30 * day)).toBeCloseTo(1.2, 9);
+    });
+
+    it("settles a charge at its real cost, which frees the allowance", async () => {
+      const granted = [];
+      for (let i = 0; i < 4; i += 1) granted.push(await storage.reserve(reservation(), t0));
+      for (const charge of granted) if (charge.granted) await storage.settle(charge.chargeId, 0.01, t0 + 1);
+      expect(await storage.spent(account.id, t0 - 30 * day)).toBeCloseTo(0.04, 9);
+      expect((await storage.reserve(reservation(), t0 + 2)).granted).toBe(true);
+    });
+
+    it("forgets spending older than the window and counts the daily limit per model", async () => {
+      await storage.reserve(reservation({ amountUsd: 5, capUsd: 10 }), t0 - 31 * day);
+      expect(await storage.spent(account.id, t0 - 30 * day)).toBe(0);
+      const free = reservation({ model: "free-model", amountUsd: 0, capUsd: undefined, dailyLimit: 2 });
+      expect((await storage.reserve(free, t0 - 2 * day)).granted).toBe(true);
+      expect((await storage.reserve(free, t0)).granted).toBe(true);
+      expect((await storage.reserve(free, t0)).granted).toBe(true);
+      expect(await storage.reserve(free, t0)).toEqual({ granted: false, reason: "daily_limit" });
+      expect((await storage.reserve(reservation(), t0)).granted).toBe(true);
+    });
+
+    it("never grants past the cap however many reservations race", async () => {
+      const results = await Promise.all(Array.from({ length: 50 }, () => storage.reserve(reservation(), t0)));
+      // 0, 0.3, 0.6 and 0.9 are below the cap of 1; the fourth grant lifts the total to 1.2.
+      expect(results.filter((result) => result.granted)).toHaveLength(4);
+      expect(await storage.spent(account.id, t0 - 30 * day)).toBeCloseTo(1.2, 9);
+    });
+
+    it("averages the settled, non-free costs of a model", async () => {
+      expect(await storage.averageCost("paid-model", t0 - day)).toBeUndefined();
+      const ids = [];
+      for (let i = 0; i < 3; i += 1) {
+        const charge = await storage.reserve(reservation({ capUsd: 100 }), t0);
+        if (charge.granted) ids.push(charge.chargeId);
+      }
+      await storage.settle(ids[0] ?? 0, 0.02, t0);
+      await storage.settle(ids[1] ?? 0, 0.04, t0);
+      await storage.settle(ids[2] ?? 0, 0, t0);
+      await storage.reserve(reservation({ capUsd: 100 }), t0);
+      expect(await storage.averageCost("paid-model", t0 - day)).toBeCloseTo(0.03, 9);
+    });
+
+    it("purges old charges and expired sessions", async () => {
+      await storage.signIn(account, session("old", t0 + 1), t0);
+      await storage.signIn(account, session("new", t0 + day), t0);
+      await storage.reserve(reservation({ capUsd: 100, amountUsd: 2 }), t0 - 40 * day);
+      await storage.purge(t0 - 30 * day, t0 + 1);
+      expect(await storage.spent(account.id, 0)).toBe(0);
+      expect(await storage.sessionAccount("old", t0)).toBeUndefined();
+      expect((await storage.sessionAccount("new", t0))?.id).toBe(account.id);
+    });
+  });
+});
