@@ -115,6 +115,8 @@ export class CallController {
   private _draining = false;
   private _speakingNow: string | null = null;
   private _cutSentence: string | null = null;
+  /** The sentences a barge-in dropped after the cut one, so that an echo can bring them back too. */
+  private _cutRest: string[] = [];
   private _said: Said[] = [];
   private _speakingLine: Line | null = null;
   private _heardParts: string[] = [];
@@ -363,6 +365,7 @@ export class CallController {
     this._speechQueue = [];
     this._said = [];
     this._cutSentence = null;
+    this._cutRest = [];
     this._notify();
     await this._stopAudio();
     this.parts.wakeLock.keepAwake(false);
@@ -414,6 +417,7 @@ export class CallController {
 
   private _bargeIn(): void {
     this._cutSentence = this._speakingNow;
+    this._cutRest = this._speechQueue;
     this._speechQueue = [];
     if (this._speakingLine !== null) this._speakingLine.cut = true;
     void this.parts.voice.stop();
@@ -426,11 +430,13 @@ export class CallController {
       .replace(/[^a-z ]/g, "")
       .trim();
     const cut = this._cutSentence;
+    const rest = this._cutRest;
     this._cutSentence = null;
+    this._cutRest = [];
 
     const around = this._velaAround(start, end);
     if (around !== null && Echo.isEcho(text, around.text, around.during)) {
-      this._ignoreEcho(cut);
+      this._ignoreEcho(cut, rest);
       return;
     }
     if (normal === "" || (seconds < fillerMaxSeconds && fillers.has(normal))) {
@@ -462,14 +468,15 @@ export class CallController {
     };
   }
 
-  private _ignoreEcho(cut: string | null): void {
+  /** Vela cut itself off: it says the cut sentence again from its start, and what followed it. */
+  private _ignoreEcho(cut: string | null, rest: readonly string[]): void {
     if (cut !== null) {
       if (!this._echoHeard) {
         this._echoHeard = true;
         this._add("note", echoNote);
       }
       if (this._speakingLine !== null) this._speakingLine.cut = false;
-      this._speechQueue.unshift(cut);
+      this._speechQueue.unshift(cut, ...rest);
       if (!this._draining) void this._drain();
     }
     this._move({ kind: "heardNothing" });

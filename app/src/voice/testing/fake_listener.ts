@@ -12,6 +12,8 @@ export class FakeListener implements VoiceListener {
   permission = true;
   silent = false;
   initFailure: Error | null = null;
+  /** How long starting the workers takes. */
+  initMs = 0;
   started = false;
   readonly calls: string[] = [];
   private readonly subscribers = new Set<(event: VoiceEvent) => void>();
@@ -23,9 +25,10 @@ export class FakeListener implements VoiceListener {
     return Promise.resolve(this.permission);
   }
 
-  init(modelDirectory: string): Promise<void> {
+  async init(modelDirectory: string): Promise<void> {
     this.calls.push(`init ${modelDirectory}`);
-    return this.initFailure === null ? Promise.resolve() : Promise.reject(this.initFailure);
+    if (this.initMs > 0) await new Promise<void>((resolve) => this.time.setTimeout(resolve, this.initMs));
+    if (this.initFailure !== null) throw this.initFailure;
   }
 
   listen(onEvent: (event: VoiceEvent) => void): () => void {
