@@ -38,8 +38,8 @@ function cloudOn(url: string, options: { http?: HttpFetch; headTimeoutMs?: numbe
     baseUrl: url,
     http: options.http ?? ((input, init) => fetch(input, init)),
     secureKeys: keys,
-    headTimeoutMs: options.headTimeoutMs ?? 2_000,
-    idleTimeoutMs: options.idleTimeoutMs ?? 2_000,
+    headTimeoutMs: options.headTimeoutMs ?? 10_000,
+    idleTimeoutMs: options.idleTimeoutMs ?? 10_000,
   });
 }
 
