@@ -772,6 +772,37 @@ describe("starting and ending", () => {
     expect(listener.subscriberCount).toBe(1);
   });
 
+  it("a call ended while the microphone opens stays ended, with the microphone and routing stopped", async () => {
+    const { call, time, listener, audio, shown } = await callSetup();
+    listener.startMs = 300;
+    const started = call.startCall();
+    await time.advance(1300);
+    await call.endCall();
+    await time.advance(300);
+    await started;
+    expect(call.phase).toBe("idle");
+    expect(listener.started).toBe(false);
+    expect(audio.calls.at(-1)).toBe("release");
+    expect(shown()).toEqual(["note: Call cancelled"]);
+  });
+
+  it("goes live when the tones cannot play", async () => {
+    const { goLive, call, sounds } = await callSetup();
+    sounds.failPlay = true;
+    await goLive();
+    expect(call.phase).toBe("listening");
+    expect(call.lines).toEqual([]);
+  });
+
+  it("greets on the next call in a line of its own", async () => {
+    const { goLive, call, time, shown } = await callSetup({ greet: true });
+    await goLive();
+    await time.advance(3000);
+    await call.endCall();
+    await goLive();
+    expect(shown()).toEqual(["agent: Good evening! I’m listening."]);
+  });
+
   it.each([
     ["live for 65 s", 65_000, true, "note: Call ended · 1:05"],
     ["live for 5 s", 5_400, true, "note: Call ended · 0:05"],

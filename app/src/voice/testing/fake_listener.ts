@@ -14,6 +14,8 @@ export class FakeListener implements VoiceListener {
   initFailure: Error | null = null;
   /** How long starting the workers takes. */
   initMs = 0;
+  /** How long opening the microphone takes. */
+  startMs = 0;
   started = false;
   readonly calls: string[] = [];
   private readonly subscribers = new Set<(event: VoiceEvent) => void>();
@@ -36,11 +38,11 @@ export class FakeListener implements VoiceListener {
     return () => this.subscribers.delete(onEvent);
   }
 
-  start(): Promise<void> {
+  async start(): Promise<void> {
     this.calls.push("start");
+    if (this.startMs > 0) await new Promise<void>((resolve) => this.time.setTimeout(resolve, this.startMs));
     this.started = true;
     if (!this.ticking) this.tick();
-    return Promise.resolve();
   }
 
   stop(): Promise<void> {
