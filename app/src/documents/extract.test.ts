@@ -38,7 +38,7 @@ describe("DocFacts.dates", () => {
 });
 
 describe("the document date", () => {
-  it.each([
+  it.each<[string, string | null, string]>([
     ["Receipt\nTotal 100\nDate: 22/06/2024", null, "a receipt whose only date is two days ahead"],
     ["Receipt\nTotal 100\nDate: 21/06/2024", "2024-06-21", "tomorrow is still allowed"],
     ["E-Ticket PNR 4521367890\nDate of Journey: 06/01/2025", "2025-01-06", "a ticket 200 days ahead"],
@@ -126,7 +126,7 @@ describe("the kind", () => {
 });
 
 describe("the issuer", () => {
-  it.each([
+  it.each<[string, string | null, string]>([
     ["CITY FUEL POINT\nReceipt Total 100", "City Fuel Point", "a shop name in capitals becomes title case"],
     ["TAX INVOICE\nSharma & Sons Pvt Ltd\nTotal 100", "Sharma & Sons", "heading words skipped, company words cut"],
     ["Date: 01/06/2024\n22 MG Road\nPh 98450\nGreen Leaf Bakers\nTotal 100", "Green Leaf Bakers", "lines of no name"],
@@ -138,7 +138,7 @@ describe("the issuer", () => {
 });
 
 describe("the code", () => {
-  it.each([
+  it.each<[string, string | null, string]>([
     ["Promo code applicable on all orders. Coupon code: save50", "SAVE50", "a lower-case word is skipped"],
     ["Motor insurance policy\nPolicy No. 2311 2045 6789 00\nInsured: A", "2311 2045 6789 00", "policy numbers run on"],
     ["Quotation for the sofa set\nRef QB/24/SOFA12345", "QB/24/SOFA12345", "the Q/yy/ pattern"],
