@@ -509,22 +509,39 @@ export interface RecentEntry {
   readonly date: SqlValue;
 }
 
+/**
+ * The latest changed records, newest change first. The change log only grows, so it is walked
+ * from its newest row back, page by page, until enough records are found, instead of grouping all
+ * of it; the result is what grouping the whole log by record would give.
+ */
 export async function recent(store: Store, n: number): Promise<RecentEntry[]> {
-  const rows = await store.database.query(
-    "SELECT tbl, row_id, MAX(id) AS last, MAX(at) AS at FROM changes WHERE action != 'delete' GROUP BY tbl, row_id ORDER BY last DESC LIMIT ?",
-    [2 * n],
-  );
+  const wanted = 2 * n;
+  const seen = new Set<string>();
+  const groups: { table: string; rowId: number }[] = [];
+  let below = Number.MAX_SAFE_INTEGER;
+  while (groups.length < wanted) {
+    const page = await store.database.query("SELECT id, tbl, row_id FROM changes WHERE id < ? AND action != 'delete' ORDER BY id DESC LIMIT 200", [below]);
+    for (const row of page) {
+      const group = `${String(row.tbl)}\u0000${String(row.row_id)}`;
+      if (seen.has(group) || groups.length >= wanted) continue;
+      seen.add(group);
+      groups.push({ table: String(row.tbl), rowId: Number(row.row_id) });
+    }
+    const last = page.at(-1);
+    if (page.length < 200 || last === undefined) break;
+    below = Number(last.id);
+  }
   const entries: RecentEntry[] = [];
-  for (const row of rows) {
+  for (const { table, rowId } of groups) {
     if (entries.length >= n) break;
-    const table = String(row.tbl);
     if (!store.rules.tables.includes(table)) continue;
-    const record = await readRow(store.database, table, Number(row.row_id));
+    const record = await readRow(store.database, table, rowId);
     if (record === null) continue;
+    const [latest] = await store.database.query("SELECT MAX(at) AS at FROM changes WHERE tbl = ? AND row_id = ? AND action != 'delete'", [table, rowId]);
     entries.push({
       table,
-      id: Number(row.row_id),
-      at: String(row.at),
+      id: rowId,
+      at: String(latest?.at),
       summary: store.describe(table, record),
       ai_summary: store.aiDescribe(table, record),
       date: record.date ?? null,

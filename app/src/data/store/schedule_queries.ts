@@ -54,7 +54,9 @@ export async function upcoming(store: Store, days: number): Promise<UpcomingItem
   const start = startOfDay(store.time.now());
   const end = new Date(start.getTime() + days * day);
   const items: UpcomingItem[] = [];
-  for (const row of await store.database.query("SELECT date, title, yearly FROM events")) {
+  // One-time events outside the window can never be listed, so only yearly ones are read in full.
+  const window = [iso(start), iso(end)];
+  for (const row of await store.database.query("SELECT date, title, yearly FROM events WHERE yearly = 1 OR date BETWEEN ? AND ?", window)) {
     let date = parseAt(text(row.date));
     if (Number(row.yearly) === 1) date = nextDate(start, date.getMonth() + 1, date.getDate());
     if (start <= date && date <= end) items.push({ date: iso(date), title: text(row.title) });
