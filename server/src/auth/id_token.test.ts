@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ApiError } from "../http/api_error.js";
+import { createLog } from "../log.js";
+import { startFakeIssuer, type FakeIssuer } from "../testing/fake_issuer.js";
+import { IdTokenVerifier, signInRefused, signInUnavailable } from "./id_token.js";
+
+const clock = { now: () => Date.now() };
+const log = createLog("error", () => undefined, clock, []);
+let issuer: FakeIssuer;
+beforeEach(async () => {
+  issuer = await startFakeIssuer(clock);
+});
+afterEach(() => issuer.close());
+
+async function refusal(verifier: IdTokenVerifier, token: string): Promise<ApiError> {
+  const error: unknown = await verifier.verify(token).then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  if (!(error instanceof ApiError)) throw new Error(`Expected a refusal, got ${String(error)}.`);
+  return error;
+}
+
+describe("IdTokenVerifier", () => {
+  it("reads the identity of a valid token", async () => {
+    const verifier = new IdTokenVerifier([issuer.config], clock, log);
+    expect(await verifier.verify(await issuer.sign())).toEqual({
+      issuer: issuer.issuer,
+      subject: "google-subject-1",
+      email: "asha@example.com",
+      name: "Asha",
+    });
+  });
+
+  it("does not fetch the key set again for every unknown key id within the cool-down", async () => {
+    const verifier = new IdTokenVerifier([{ ...issuer.config, jwksCooldownMs: 30_000 }], clock, log);
+    await verifier.verify(await issuer.sign());
+    for (let i = 0; i < 10; i += 1) {
+      expect((await refusal(verifier, await issuer.sign({}, { kid: `forged-${String(i)}` }))).status).toBe(401);
+    }
+    expect(issuer.jwksFetches).toBe(1);
+  });
+
+  it("answers 503, not 401, when the issuer's keys can't be fetched", async () => {
+    const verifier = new IdTokenVerifier([issuer.config], clock, log);
+    const token = await issuer.sign();
+    await issuer.close();
+    const error = await refusal(verifier, token);
+    expect([error.status, error.detail]).toEqual([503, signInUnavailable]);
+  });
+
+  it("judges expiry by its own clock, with a minute's grace", async () => {
+    const late = { now: () => Date.now() + 3600_000 + 30_000 };
+    const later = { now: () => Date.now() + 3600_000 + 90_000 };
+    const token = await issuer.sign();
+    expect((await new IdTokenVerifier([issuer.config], late, log).verify(token)).subject).toBe("google-subject-1");
+    expect((await refusal(new IdTokenVerifier([issuer.config], later, log), token)).detail).toBe(signInRefused);
+  });
+});
