@@ -11,6 +11,10 @@ import * as cleaning from "./store/clean.js";
 import type { LooseRecord } from "./store/clean.js";
 import * as dates from "./store/dates.js";
 import * as display from "./store/display.js";
+import * as trash from "./store/trash.js";
+import type { TrashEntry } from "./store/trash.js";
+import type { WriteResult, WriteSource } from "./store/write_result.js";
+import * as writes from "./store/writes.js";
 
 export const databaseFileName = "tandem-secure.db";
 
@@ -109,7 +113,66 @@ export class Store {
 
   // Writes and the change log
 
+  /** Adds a record, or updates the one it restates; returns what was written. */
+  add(table: string, fields: LooseRecord, { source = "ai" }: { source?: WriteSource } = {}): Promise<WriteResult> {
+    return writes.add(this, table, fields, source);
+  }
+
+  edit(table: string, id: number, changes: LooseRecord, { source = "ai" }: { source?: WriteSource } = {}): Promise<WriteResult> {
+    return writes.edit(this, table, id, changes, source);
+  }
+
+  /** Files an attached file as a new document and returns its row. */
+  addDocument(
+    file: string,
+    mime: string | null,
+    name: string,
+    pages: number | null,
+    isPrivate: boolean,
+    size: number | null,
+    text: string | null,
+  ): Promise<Row> {
+    return writes.addDocument(this, { file, mime, name, pages, private: isPrivate, size, text });
+  }
+
+  entry(table: string, id: number): Promise<Row | null> {
+    return writes.entry(this, table, id);
+  }
+
+  lastChange(documentId: number): Promise<{ source: string | null; action: string | null }> {
+    return writes.lastChange(this, documentId);
+  }
+
   // Trash, undo and restore
+
+  delete(table: string, id: number, source: WriteSource): Promise<WriteResult> {
+    return trash.deleteRecord(this, table, id, source);
+  }
+
+  undo(changeId: number): Promise<WriteResult> {
+    return trash.undo(this, changeId);
+  }
+
+  restore(uid: string, source: WriteSource): Promise<WriteResult> {
+    return trash.restore(this, uid, source);
+  }
+
+  recentlyDeleted(): Promise<TrashEntry[]> {
+    return trash.recentlyDeleted(this);
+  }
+
+  deletePermanently(uid: string): Promise<void> {
+    return trash.deletePermanently(this, uid);
+  }
+
+  purgeExpired(): Promise<number> {
+    return trash.purgeExpired(this);
+  }
+
+  /** Removes every record, the history, the sync state, the trash and every document file. */
+  wipe(): Promise<void> {
+    return trash.wipe(this);
+  }
 
   // Schedule queries
 
