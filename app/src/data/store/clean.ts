@@ -41,13 +41,14 @@ export interface TextOptions {
 }
 
 export function text(value: unknown, field: string, { max = 120, lower = false, required = false }: TextOptions = {}): string | null {
-  if (isBlank(value)) {
-    if (required) throw new StoreError(`${field} is required`);
-    return null;
-  }
   let result = textForm(value);
   if (lower) result = result.replaceAll("_", " ");
   result = result.replace(/\s+/g, " ").trim().slice(0, max);
+  // Checked after the underscores are gone, so that "_" cannot pass for a required activity.
+  if (value === null || value === undefined || result === "") {
+    if (required) throw new StoreError(`${field} is required`);
+    return null;
+  }
   return lower ? result.toLowerCase() : result;
 }
 
