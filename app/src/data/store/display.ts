@@ -97,7 +97,9 @@ export function moneyText(amount: number, currency = rupee): string {
     fraction = fixed.slice(-3);
   }
   if (integer.length > 3) integer = `${integer.slice(0, -3).replace(/(\d)(?=(\d{2})+$)/g, "$1,")},${integer.slice(-3)}`;
-  return `${amount < 0 ? "-" : ""}${currency}${integer}${fraction}`;
+  // A sum that is negative only by rounding dust shows as ₹0, not as -₹0.
+  const negative = amount < 0 && (integer !== "0" || fraction !== "");
+  return `${negative ? "-" : ""}${currency}${integer}${fraction}`;
 }
 
 /** "45 min", "1 h", "1 h 30 min". */
