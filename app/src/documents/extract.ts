@@ -1,6 +1,5 @@
 import { systemTime, type TimeSource } from "../platform/time.js";
 import { amountOf } from "./extract/amount.js";
-import { localIso } from "./extract/calendar.js";
 import { categoryOf } from "./extract/category.js";
 import { codeOf } from "./extract/code.js";
 import { documentDate, expiryDate } from "./extract/doc_dates.js";
@@ -54,13 +53,13 @@ export class DocFacts {
 
   /** Reads a document; `fallbackTitle` is kept when nothing better is found. */
   static read(text: string, fallbackTitle: string, { caption = "", time = systemTime }: ReadOptions = {}): DocFacts {
-    const today = localIso(time.now());
+    const now = time.now();
     const clean = text.replaceAll("\r", "");
     const lowered = clean.toLowerCase() + "\n" + caption.toLowerCase();
     const kind = kindOf(lowered);
     const issuer = issuerOf(clean, lowered);
     const fuel = kind === "receipt" && fuelPattern.test(lowered);
-    const datesInput = { kind, text: clean, dates: textDates(clean), today };
+    const datesInput = { kind, text: clean, dates: textDates(clean), now };
     const date = documentDate(datesInput);
     const expires = expiryDate(datesInput, date);
     const amount = noAmountKinds.has(kind) ? null : amountOf(clean);

@@ -1,6 +1,5 @@
-import type { DocKind } from "./kind.js";
-
 /** The reference of a document: policy number, PNR, coupon code, consumer number and the like. */
+import type { DocKind } from "./kind.js";
 
 interface CodeSearch {
   readonly pattern: RegExp;

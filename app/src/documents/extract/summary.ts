@@ -1,6 +1,5 @@
-import type { DocKind } from "./kind.js";
-
 /** One sentence of extra facts: litres and rate, vehicle, net premium, how it was paid, minimum order. */
+import type { DocKind } from "./kind.js";
 
 export interface SummaryInput {
   readonly kind: DocKind;

@@ -1,4 +1,4 @@
-import { validDate } from "./calendar.js";
+import { dateText, isRealDate } from "../../data/store/dates.js";
 
 /** A date found in a text: where its first character stands, and the date as "YYYY-MM-DD". */
 export interface DatedPosition {
@@ -9,6 +9,11 @@ export interface DatedPosition {
 const months: Readonly<Record<string, number>> = {
   jan: 1, feb: 2, mar: 3, apr: 4, may: 5, jun: 6, jul: 7, aug: 8, sep: 9, oct: 10, nov: 11, dec: 12,
 };
+
+/** The date when it exists (no rolling over of 31 April) and lies in the years documents carry. */
+function validDate(year: number, month: number, day: number): string | null {
+  return year >= 1950 && year <= 2100 && isRealDate(year, month, day) ? dateText(year, month, day) : null;
+}
 
 function monthNumber(word: string): number | null {
   return months[word.slice(0, 3).toLowerCase()] ?? null;

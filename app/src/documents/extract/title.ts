@@ -1,6 +1,5 @@
-import { fuelPattern, type DocKind } from "./kind.js";
-
 /** A short display title for a document, never empty. */
+import { fuelPattern, type DocKind } from "./kind.js";
 
 export interface TitleInput {
   readonly kind: DocKind;
