@@ -45,7 +45,8 @@ describe("a fresh start", () => {
     expect(existsSync(folder.databasePath)).toBe(true);
     expect(await store.database.query("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
     expect(await names(store, "table")).toEqual([...rules.tables, "changes", "sync_rows", "sync_outbox", "deleted_items"].sort());
-    expect(await names(store, "index")).toEqual([...rules.tables.map((table) => `${table}_uid`), "changes_uid"].sort());
+    const schemaIndexes = [...rules.sqlSchema.matchAll(/CREATE INDEX IF NOT EXISTS (\w+)/g)].map((match) => match[1] ?? "");
+    expect(await names(store, "index")).toEqual([...rules.tables.map((table) => `${table}_uid`), "changes_uid", ...schemaIndexes].sort());
     const unique = await store.database.query("SELECT name FROM pragma_index_list('money') WHERE \"unique\" = 1");
     expect(unique.map((row) => row.name)).toContain("money_uid");
     const syncColumns = await store.database.query("SELECT name FROM pragma_table_info('sync_rows')");
