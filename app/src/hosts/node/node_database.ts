@@ -132,8 +132,11 @@ export class NodeDatabaseHost implements DatabaseHost {
   constructor(private readonly directory: string) {}
 
   open(name: string, options: OpenOptions): Promise<Database> {
-    mkdirSync(this.directory, { recursive: true, mode: 0o700 });
-    return Promise.resolve(openEncrypted(join(this.directory, name), options));
+    // A file that cannot be opened rejects the promise instead of throwing at the call.
+    return Promise.resolve().then(() => {
+      mkdirSync(this.directory, { recursive: true, mode: 0o700 });
+      return openEncrypted(join(this.directory, name), options);
+    });
   }
 
   exists(name: string): Promise<boolean> {

@@ -1,0 +1,50 @@
+import type { Row, RunResult, SqlValue, Statement } from "../../platform/database.js";
+
+/** What the page asks of the database worker. Connections are numbered by the worker. */
+export type DatabaseRequest =
+  | { readonly type: "open"; readonly name: string; readonly key: string; readonly version: number }
+  | { readonly type: "exists"; readonly name: string }
+  | { readonly type: "query"; readonly connection: number; readonly sql: string; readonly params: readonly SqlValue[] }
+  | { readonly type: "run"; readonly connection: number; readonly sql: string; readonly params: readonly SqlValue[] }
+  | {
+      readonly type: "batch";
+      readonly connection: number;
+      readonly statements: readonly Statement[];
+      /** True when the batch is its own transaction; false inside one the page holds open. */
+      readonly atomic: boolean;
+    }
+  /** Rolls back the open transaction, if the failure that led here left one open. */
+  | { readonly type: "rollback"; readonly connection: number }
+  | { readonly type: "close"; readonly connection: number };
+
+/** The answer each request resolves to. */
+export interface DatabaseResults {
+  open: number;
+  exists: boolean;
+  query: Row[];
+  run: RunResult;
+  batch: null;
+  rollback: null;
+  close: null;
+}
+
+export type DatabaseRequestType = DatabaseRequest["type"];
+
+/** A failure as it crosses the worker boundary; `code` is SQLite's result code name, if it was SQLite's. */
+export interface DatabaseFailure {
+  readonly message: string;
+  readonly code: string | null;
+}
+
+/** Every message between the page and the database worker, in both directions. */
+export type DatabaseMessage =
+  | {
+      readonly case: "start";
+      /** The origin private file system folder that holds this host's files. */
+      readonly directory: string;
+      /** How long to wait for another page that still holds the folder. */
+      readonly lockWaitMs: number;
+    }
+  | { readonly case: "call"; readonly id: number; readonly request: DatabaseRequest }
+  | { readonly case: "answer"; readonly id: number; readonly result: DatabaseResults[DatabaseRequestType] }
+  | { readonly case: "failure"; readonly id: number; readonly failure: DatabaseFailure };

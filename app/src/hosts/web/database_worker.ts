@@ -1,0 +1,101 @@
+import type { DatabaseMessage, DatabaseRequest, DatabaseResults } from "./database_protocol.js";
+import { SqliteConnection } from "./sqlite_connection.js";
+import { SqliteError } from "./sqlite_error.js";
+import { openSqlitePool, poolPath, type SqlitePool } from "./sqlite_pool.js";
+
+/** The database worker: SQLite and every open connection of one page live here. */
+
+/** The part of the worker's global scope used here; the app compiles against the page's DOM types. */
+interface WorkerScope {
+  postMessage(message: DatabaseMessage): void;
+  onmessage: ((event: MessageEvent<DatabaseMessage>) => void) | null;
+}
+
+const scope = self as unknown as WorkerScope;
+const connections = new Map<number, SqliteConnection>();
+let nextConnection = 1;
+let pool: Promise<SqlitePool> | null = null;
+// Requests run one after another in arrival order; opening waits for the pool to grow.
+let queue: Promise<void> = Promise.resolve();
+
+function plainName(name: string): string {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(name)) throw new Error(`The database name "${name}" is not a plain file name.`);
+  return name;
+}
+
+function connectionOf(id: number): SqliteConnection {
+  const connection = connections.get(id);
+  if (!connection) throw new Error("The database connection is not open.");
+  return connection;
+}
+
+async function open(name: string, key: string, version: number): Promise<number> {
+  const ready = await started();
+  // As with the Node host's exclusive lock: a second connection to an open file is refused.
+  if ([...connections.values()].some((connection) => connection.name === plainName(name))) {
+    throw new SqliteError("database is locked", "SQLITE_BUSY");
+  }
+  // Room for the file, its WAL and a journal, besides what the open connections may still add.
+  await ready.util.reserveMinimumCapacity(ready.util.getFileCount() + 2 * connections.size + 3);
+  const connection = SqliteConnection.open(ready, name, { key, version });
+  const id = nextConnection++;
+  connections.set(id, connection);
+  return id;
+}
+
+async function answer(request: DatabaseRequest): Promise<DatabaseResults[DatabaseRequest["type"]]> {
+  switch (request.type) {
+    case "open":
+      return open(request.name, request.key, request.version);
+    case "exists":
+      return (await started()).util.getFileNames().includes(poolPath(plainName(request.name)));
+    case "query":
+      return connectionOf(request.connection).query(request.sql, request.params);
+    case "run":
+      return connectionOf(request.connection).run(request.sql, request.params);
+    case "batch":
+      connectionOf(request.connection).batch(request.statements, request.atomic);
+      return null;
+    case "rollback":
+      connectionOf(request.connection).rollbackIfOpen();
+      return null;
+    case "close": {
+      connections.get(request.connection)?.close();
+      connections.delete(request.connection);
+      return null;
+    }
+  }
+}
+
+function started(): Promise<SqlitePool> {
+  if (!pool) throw new Error("The database worker was not started.");
+  return pool;
+}
+
+function reply(message: DatabaseMessage): void {
+  scope.postMessage(message);
+}
+
+scope.onmessage = (event: MessageEvent<DatabaseMessage>) => {
+  const message = event.data;
+  switch (message.case) {
+    case "start":
+      pool ??= openSqlitePool(message.directory, message.lockWaitMs);
+      // Start-up failures are answered to each request; this keeps them from counting as unhandled.
+      pool.catch(() => undefined);
+      return;
+    case "call":
+      queue = queue.then(async () => {
+        try {
+          reply({ case: "answer", id: message.id, result: await answer(message.request) });
+        } catch (error) {
+          const code = error instanceof SqliteError ? error.code : null;
+          reply({ case: "failure", id: message.id, failure: { message: error instanceof Error ? error.message : String(error), code } });
+        }
+      });
+      return;
+    case "answer":
+    case "failure":
+      return;
+  }
+};

@@ -1,0 +1,232 @@
+import type { OpenOptions, Row, RunResult, SqlValue, Statement } from "../../platform/database.js";
+import { sqlText } from "../sql_text.js";
+import { SqliteError } from "./sqlite_error.js";
+import { poolPath, type SqlitePool } from "./sqlite_pool.js";
+
+type WasmDatabase = InstanceType<SqlitePool["sqlite3"]["oo1"]["DB"]>;
+
+/**
+ * One encrypted connection inside the worker, over SQLite's C interface. It mirrors the Node
+ * host statement for statement: one statement per call, every "?" bound, JavaScript numbers
+ * bound as reals and bigints as integers, integers read back as numbers.
+ */
+export class SqliteConnection {
+  private constructor(
+    readonly name: string,
+    private readonly pool: SqlitePool,
+    private readonly database: WasmDatabase,
+  ) {}
+
+  /**
+   * Opens a SQLCipher-format file on the cipher layer, with the Node host's pragmas in its
+   * order, so that either host opens what the other wrote. A wrong key shows on the first read.
+   */
+  static open(pool: SqlitePool, name: string, options: OpenOptions): SqliteConnection {
+    const database = openWasmDatabase(pool, name);
+    const connection = new SqliteConnection(name, pool, database);
+    try {
+      pool.capi.sqlite3_extended_result_codes(database.pointer ?? 0, 1);
+      connection.run("PRAGMA cipher = 'sqlcipher'", []);
+      connection.run("PRAGMA legacy = 4", []);
+      connection.run(`PRAGMA key = ${sqlText(options.key)}`, []);
+      // One connection only. Exclusive locking, set before the first read, keeps the WAL index
+      // in memory: the pool has no shared memory, and a file in WAL mode opens only this way.
+      connection.run("PRAGMA locking_mode = EXCLUSIVE", []);
+      connection.run("PRAGMA temp_store = MEMORY", []);
+      connection.query("SELECT count(*) FROM sqlite_master", []);
+      // A key that reached no codec leaves the file in plaintext while every pragma still answers.
+      if (pool.capi.sqlite3mc_codec_data(connection.pointer, "main", "cipher_salt") === null) {
+        throw new Error("The database file could not be encrypted, so it was not opened.");
+      }
+      connection.run("PRAGMA journal_mode = WAL", []);
+      if (Number(connection.query("PRAGMA user_version", [])[0]?.user_version ?? 0) === 0) {
+        connection.run(`PRAGMA user_version = ${Math.trunc(options.version)}`, []);
+      }
+    } catch (error) {
+      database.close();
+      throw error;
+    }
+    return connection;
+  }
+
+  private get pointer(): number {
+    const pointer = this.database.pointer;
+    if (pointer === undefined) throw new Error("The database connection is not open.");
+    return pointer;
+  }
+
+  query(sql: string, params: readonly SqlValue[]): Row[] {
+    return this.withStatement(sql, params, (statement) => {
+      const rows: Row[] = [];
+      while (this.step(statement)) rows.push(this.row(statement));
+      return rows;
+    });
+  }
+
+  run(sql: string, params: readonly SqlValue[]): RunResult {
+    return this.withStatement(sql, params, (statement) => {
+      while (this.step(statement));
+      return {
+        changes: this.pool.capi.sqlite3_changes(this.pointer),
+        lastInsertRowid: Number(this.pool.capi.sqlite3_last_insert_rowid(this.pointer)),
+      };
+    });
+  }
+
+  /** Runs the statements in order; an atomic batch is its own transaction. */
+  batch(statements: readonly Statement[], atomic: boolean): void {
+    if (!atomic) {
+      for (const statement of statements) this.run(statement.sql, statement.params ?? []);
+      return;
+    }
+    this.run("BEGIN IMMEDIATE", []);
+    try {
+      for (const statement of statements) this.run(statement.sql, statement.params ?? []);
+      this.run("COMMIT", []);
+    } catch (error) {
+      this.rollbackIfOpen();
+      throw error;
+    }
+  }
+
+  /** A failed statement or COMMIT may already have ended the transaction; SQLite then has none to roll back. */
+  rollbackIfOpen(): void {
+    if (this.pool.capi.sqlite3_get_autocommit(this.pointer) === 0) this.run("ROLLBACK", []);
+  }
+
+  close(): void {
+    this.database.close();
+  }
+
+  private failure(rc: number): SqliteError {
+    return new SqliteError(this.pool.capi.sqlite3_errmsg(this.pointer), this.pool.capi.sqlite3_js_rc_str(rc));
+  }
+
+  private withStatement<T>(sql: string, params: readonly SqlValue[], use: (statement: number) => T): T {
+    const statement = this.prepare(sql);
+    try {
+      this.bind(statement, params);
+      return use(statement);
+    } finally {
+      this.pool.capi.sqlite3_finalize(statement);
+    }
+  }
+
+  /** Prepares exactly one statement: what follows it may be blanks, comments and semicolons only. */
+  private prepare(sql: string): number {
+    const { capi, sqlite3 } = this.pool;
+    const wasm = sqlite3.wasm;
+    const scope = wasm.scopedAllocPush();
+    try {
+      const [text, length] = wasm.scopedAllocCString(sql, true);
+      const end = text + length;
+      const statementOut = wasm.scopedAlloc(wasm.ptrSizeof);
+      const tailOut = wasm.scopedAlloc(wasm.ptrSizeof);
+      const compile = (from: number): { statement: number; tail: number; rc: number } => {
+        wasm.pokePtr(statementOut, 0);
+        const rc = capi.sqlite3_prepare_v3(this.pointer, from, end - from, 0, statementOut, tailOut);
+        return { statement: wasm.peekPtr(statementOut), tail: wasm.peekPtr(tailOut), rc };
+      };
+      const first = compile(text);
+      if (first.rc !== capi.SQLITE_OK) throw this.failure(first.rc);
+      if (first.statement === 0) throw new RangeError("The supplied SQL string contains no statements");
+      let tail = first.tail;
+      while (tail < end) {
+        const next = compile(tail);
+        if (next.statement !== 0 || next.rc !== capi.SQLITE_OK) {
+          if (next.statement !== 0) capi.sqlite3_finalize(next.statement);
+          capi.sqlite3_finalize(first.statement);
+          throw new RangeError("The supplied SQL string contains more than one statement");
+        }
+        if (next.tail <= tail) break;
+        tail = next.tail;
+      }
+      return first.statement;
+    } finally {
+      wasm.scopedAllocPop(scope);
+    }
+  }
+
+  private bind(statement: number, params: readonly SqlValue[]): void {
+    const capi = this.pool.capi;
+    const expected = capi.sqlite3_bind_parameter_count(statement);
+    if (params.length < expected) throw new RangeError("Too few parameter values were provided");
+    if (params.length > expected) throw new RangeError("Too many parameter values were provided");
+    params.forEach((value, index) => {
+      const rc = this.bindOne(statement, index + 1, value);
+      if (rc !== capi.SQLITE_OK) throw this.failure(rc);
+    });
+  }
+
+  private bindOne(statement: number, at: number, value: SqlValue): number {
+    const { capi, sqlite3 } = this.pool;
+    if (value === null) {
+      // This binding answers no result code; a NULL at a checked index cannot fail.
+      capi.sqlite3_bind_null(statement, at);
+      return capi.SQLITE_OK;
+    }
+    if (typeof value === "number") return capi.sqlite3_bind_double(statement, at, value);
+    if (typeof value === "bigint") return capi.sqlite3_bind_int64(statement, at, value);
+    if (typeof value === "string") {
+      // Passed as UTF-8 with its length, so that text holding a NUL is kept whole.
+      return capi.sqlite3_bind_text(statement, at, ...sqlite3.wasm.allocCString(value, true), capi.SQLITE_WASM_DEALLOC);
+    }
+    return capi.sqlite3_bind_blob(statement, at, value, value.byteLength, capi.SQLITE_TRANSIENT);
+  }
+
+  /** True while a row is ready; false when the statement has finished. */
+  private step(statement: number): boolean {
+    const capi = this.pool.capi;
+    const rc = capi.sqlite3_step(statement);
+    if (rc === capi.SQLITE_ROW) return true;
+    if (rc === capi.SQLITE_DONE) return false;
+    throw this.failure(rc);
+  }
+
+  private row(statement: number): Row {
+    const capi = this.pool.capi;
+    const row: Row = {};
+    const count = capi.sqlite3_column_count(statement);
+    for (let column = 0; column < count; column++) {
+      row[capi.sqlite3_column_name(statement, column) ?? String(column)] = this.value(statement, column);
+    }
+    return row;
+  }
+
+  /** The column's bytes, as a view of the heap valid until the next step. */
+  private bytes(statement: number, column: number): Uint8Array {
+    const { capi, sqlite3 } = this.pool;
+    const start = capi.sqlite3_column_blob(statement, column);
+    const size = capi.sqlite3_column_bytes(statement, column);
+    return size === 0 ? new Uint8Array(0) : sqlite3.wasm.heap8u().subarray(start, start + size);
+  }
+
+  private value(statement: number, column: number): SqlValue {
+    const capi = this.pool.capi;
+    switch (capi.sqlite3_column_type(statement, column)) {
+      case capi.SQLITE_INTEGER:
+        return Number(capi.sqlite3_column_int64(statement, column));
+      case capi.SQLITE_FLOAT:
+        return capi.sqlite3_column_double(statement, column);
+      case capi.SQLITE_TEXT:
+        // Read by length, not up to the first NUL, so text holding a NUL comes back whole.
+        return utf8.decode(this.bytes(statement, column));
+      case capi.SQLITE_BLOB:
+        return this.bytes(statement, column).slice();
+      default:
+        return null;
+    }
+  }
+}
+
+const utf8 = new TextDecoder();
+
+function openWasmDatabase(pool: SqlitePool, name: string): WasmDatabase {
+  try {
+    return new pool.sqlite3.oo1.DB({ filename: poolPath(name), flags: "c", vfs: pool.cipherVfs });
+  } catch (error) {
+    const rc = (error as { resultCode?: unknown }).resultCode;
+    if (typeof rc === "number") throw new SqliteError((error as Error).message, pool.capi.sqlite3_js_rc_str(rc));
+    throw error;
+  }
+}

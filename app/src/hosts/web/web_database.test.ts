@@ -1,0 +1,205 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, phoneContext } from "../../../test/browser/chromium.js";
+import { serveTestPages, type TestPages } from "../../../test/browser/test_pages.js";
+import { databaseContract } from "../../platform/database_contract.js";
+import { NodeDatabaseHost } from "../node/node_database.js";
+
+const hostPage = "test/browser/pages/host_page.html";
+const key = "bm90IGEgcmVhbCBrZXkgYnV0IHRoZSByaWdodCBzaGFwZQ==";
+
+let browser: Browser;
+let pages: TestPages;
+let context: BrowserContext;
+let page: Page;
+const folders: string[] = [];
+
+async function openHostPage(into: BrowserContext): Promise<Page> {
+  const opened = await into.newPage();
+  await opened.goto(pages.url(hostPage));
+  await opened.waitForFunction(() => window.tandem !== undefined);
+  return opened;
+}
+
+async function nodeFolder(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "tandem-cross-"));
+  folders.push(folder);
+  return folder;
+}
+
+beforeAll(async () => {
+  [browser, pages] = await Promise.all([launchChromium(), serveTestPages()]);
+  context = await phoneContext(browser);
+  page = await openHostPage(context);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+  await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+/** Notes written through the web host into a folder of the origin private file system. */
+function writeInBrowser(directory: string, notes: readonly string[]): Promise<string[]> {
+  return page.evaluate(
+    async ({ directory, notes, key }) => {
+      const host = new window.tandem.WebDatabaseHost({ directory });
+      try {
+        const db = await host.open("tandem-secure.db", { key, version: 1 });
+        await db.run("CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, text TEXT)");
+        for (const text of notes) await db.insert("notes", { text });
+        const rows = await db.query("SELECT text FROM notes ORDER BY id");
+        await db.close();
+        return rows.map((row) => String(row.text));
+      } finally {
+        host.terminate();
+      }
+    },
+    { directory, notes, key },
+  );
+}
+
+async function writeInNode(folder: string, notes: readonly string[]): Promise<string[]> {
+  const db = await new NodeDatabaseHost(folder).open("tandem-secure.db", { key, version: 1 });
+  await db.run("CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, text TEXT)");
+  for (const text of notes) await db.insert("notes", { text });
+  const rows = await db.query("SELECT text FROM notes ORDER BY id");
+  await db.close();
+  // Closing the only connection checkpoints the WAL, so the one file holds everything.
+  expect(existsSync(join(folder, "tandem-secure.db-wal"))).toBe(false);
+  return rows.map((row) => String(row.text));
+}
+
+async function copyToNode(directory: string, folder: string): Promise<void> {
+  const base64 = await page.evaluate(({ directory }) => window.tandem.exportDatabase(directory, "tandem-secure.db"), { directory });
+  await writeFile(join(folder, "tandem-secure.db"), Buffer.from(base64, "base64"));
+}
+
+async function copyToBrowser(folder: string, directory: string): Promise<void> {
+  const base64 = (await readFile(join(folder, "tandem-secure.db"))).toString("base64");
+  await page.evaluate(({ directory, base64 }) => window.tandem.importDatabase(directory, "tandem-secure.db", base64), { directory, base64 });
+}
+
+describe("the web database host in Chromium", () => {
+  it.each(databaseContract.map((check) => check.name))("%s", async (name) => {
+    await page.evaluate((name) => window.tandem.runWebDatabaseCheck(name), name);
+  });
+});
+
+describe("one file format in both hosts", () => {
+  it("a file the Node host made opens in the browser with the same key, and goes back with the browser's writes", async () => {
+    const first = await nodeFolder();
+    expect(await writeInNode(first, ["from Node"])).toEqual(["from Node"]);
+    await copyToBrowser(first, "from-node");
+    expect(await writeInBrowser("from-node", ["from the browser"])).toEqual(["from Node", "from the browser"]);
+    const back = await nodeFolder();
+    await copyToNode("from-node", back);
+    expect(await writeInNode(back, [])).toEqual(["from Node", "from the browser"]);
+  });
+
+  it("a file the browser made opens in the Node host with the same key and with no other", async () => {
+    expect(await writeInBrowser("from-browser", ["made in the browser"])).toEqual(["made in the browser"]);
+    const folder = await nodeFolder();
+    await copyToNode("from-browser", folder);
+    await expect(new NodeDatabaseHost(folder).open("tandem-secure.db", { key: "another key", version: 1 })).rejects.toThrow(
+      "file is not a database",
+    );
+    expect(await writeInNode(folder, ["then in Node"])).toEqual(["made in the browser", "then in Node"]);
+    await copyToBrowser(folder, "from-browser");
+    expect(await writeInBrowser("from-browser", [])).toEqual(["made in the browser", "then in Node"]);
+  });
+});
+
+describe("what the origin private file system holds", () => {
+  const record = "spent 200 on lunch at Saravana Bhavan";
+  const header = "SQLite format 3";
+
+  async function storedTexts(directory: string): Promise<{ path: string; text: string }[]> {
+    const files = await page.evaluate((directory) => window.tandem.storedFiles(directory), directory);
+    return files.map((file) => ({ path: file.path, text: Buffer.from(file.base64, "base64").toString("latin1") }));
+  }
+
+  it("finds a plaintext database's header and text, so the reading below can see them", async () => {
+    await page.evaluate((record) => window.tandem.writePlainDatabase("plain", "plain.db", record), record);
+    const files = await storedTexts("plain");
+    expect(files.some((file) => file.text.includes(header) && file.text.includes(record))).toBe(true);
+  });
+
+  it("holds neither the SQLite header nor any record text, while the database is open and after it closed", async () => {
+    await page.evaluate(
+      async ({ record, key }) => {
+        const host = new window.tandem.WebDatabaseHost({ directory: "raw" });
+        const db = await host.open("tandem-secure.db", { key, version: 1 });
+        await db.run("CREATE TABLE money (id INTEGER PRIMARY KEY, note TEXT)");
+        await db.batch(Array.from({ length: 40 }, (_, index) => ({ sql: "INSERT INTO money (note) VALUES (?)", params: [`${record} #${index}`] })));
+        window.tandem.kept.set("raw", { host, db });
+      },
+      { record, key },
+    );
+    const whileOpen = await storedTexts("raw");
+    await page.evaluate(async () => {
+      const { host, db } = window.tandem.kept.get("raw") as {
+        host: InstanceType<typeof window.tandem.WebDatabaseHost>;
+        db: { close(): Promise<void> };
+      };
+      await db.close();
+      host.terminate();
+    });
+    const afterClose = await storedTexts("raw");
+    for (const files of [whileOpen, afterClose]) {
+      expect(files.reduce((size, file) => size + file.text.length, 0)).toBeGreaterThan(4096 * 2);
+      for (const file of files) {
+        expect(file.text, file.path).not.toContain(header);
+        expect(file.text, file.path).not.toContain("Saravana");
+        expect(file.text, file.path).not.toContain("CREATE TABLE");
+      }
+    }
+  });
+});
+
+describe("the database across pages", () => {
+  it("keeps its records through a reload of the page", async () => {
+    const reloaded = await openHostPage(context);
+    const open = (notes: string[]) =>
+      reloaded.evaluate(
+        async ({ notes, key }) => {
+          // The host is left running, as the app leaves it, until the page goes.
+          const db = await new window.tandem.WebDatabaseHost({ directory: "reload" }).open("tandem-secure.db", { key, version: 1 });
+          await db.run("CREATE TABLE IF NOT EXISTS notes (text TEXT)");
+          for (const text of notes) await db.insert("notes", { text });
+          return (await db.query("SELECT text FROM notes")).map((row) => String(row.text));
+        },
+        { notes, key },
+      );
+    expect(await open(["before the reload"])).toEqual(["before the reload"]);
+    await reloaded.reload();
+    await reloaded.waitForFunction(() => window.tandem !== undefined);
+    expect(await open([])).toEqual(["before the reload"]);
+    await reloaded.close();
+  });
+
+  it("tells a second tab that Tandem is open in another one", async () => {
+    const first = await openHostPage(context);
+    const second = await openHostPage(context);
+    const open = (tab: Page, lockWaitMs: number) =>
+      tab.evaluate(
+        async ({ key, lockWaitMs }) => {
+          const host = new window.tandem.WebDatabaseHost({ directory: "two-tabs", lockWaitMs });
+          try {
+            await (await host.open("tandem-secure.db", { key, version: 1 })).query("SELECT 1");
+            return "opened";
+          } catch (error) {
+            return (error as Error).message;
+          }
+        },
+        { key, lockWaitMs },
+      );
+    expect(await open(first, 5000)).toBe("opened");
+    expect(await open(second, 300)).toBe("Tandem is already open in another tab or window. Close it there, then reload this page.");
+    await Promise.all([first.close(), second.close()]);
+  });
+});

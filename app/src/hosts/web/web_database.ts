@@ -1,0 +1,184 @@
+import type {
+  ConflictRule,
+  Database,
+  DatabaseHost,
+  Executor,
+  OpenOptions,
+  Row,
+  RunResult,
+  SqlValue,
+  Statement,
+} from "../../platform/database.js";
+import { Serial } from "../serial.js";
+import { insertStatement } from "../sql_text.js";
+import type { DatabaseMessage, DatabaseRequest, DatabaseResults } from "./database_protocol.js";
+import { SqliteError } from "./sqlite_error.js";
+
+interface Pending {
+  resolve(result: DatabaseResults[DatabaseRequest["type"]]): void;
+  reject(error: Error): void;
+}
+
+/** The page's end of the database worker: numbered calls, each settled by the worker's answer. */
+class WorkerClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private stopped: Error | null = null;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<DatabaseMessage>) => this.settle(event.data);
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.stop(new Error(`The database stopped working (${event.message || "the worker failed to load"}).`));
+    };
+  }
+
+  call<R extends DatabaseRequest>(request: R): Promise<DatabaseResults[R["type"]]> {
+    if (this.stopped) return Promise.reject(this.stopped);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      // The worker answers a request of type R with DatabaseResults[R["type"]].
+      this.pending.set(id, { resolve: resolve as Pending["resolve"], reject });
+      this.worker.postMessage({ case: "call", id, request } satisfies DatabaseMessage);
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.stop(new Error("The database was shut down."));
+  }
+
+  private settle(message: DatabaseMessage): void {
+    if (message.case !== "answer" && message.case !== "failure") return;
+    const pending = this.pending.get(message.id);
+    if (!pending) return;
+    this.pending.delete(message.id);
+    if (message.case === "answer") pending.resolve(message.result);
+    else {
+      const { message: text, code } = message.failure;
+      pending.reject(code === null ? new Error(text) : new SqliteError(text, code));
+    }
+  }
+
+  private stop(error: Error): void {
+    this.stopped ??= error;
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+}
+
+/** Statements sent straight to the connection; inside a transaction, the transaction holds the queue. */
+class WorkerExecutor implements Executor {
+  constructor(
+    protected readonly client: WorkerClient,
+    protected readonly connection: number,
+  ) {}
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.client.call({ type: "query", connection: this.connection, sql, params });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.client.call({ type: "run", connection: this.connection, sql, params });
+  }
+
+  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict: ConflictRule = "abort"): Promise<RunResult> {
+    const statement = insertStatement(table, values, conflict);
+    return this.run(statement.sql, statement.params);
+  }
+
+  async batch(statements: readonly Statement[]): Promise<void> {
+    await this.client.call({ type: "batch", connection: this.connection, statements, atomic: false });
+  }
+}
+
+class WebDatabase implements Database {
+  private readonly serial = new Serial();
+  private readonly direct: WorkerExecutor;
+
+  constructor(
+    private readonly client: WorkerClient,
+    private readonly connection: number,
+  ) {
+    this.direct = new WorkerExecutor(client, connection);
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    return this.serial.run(() => this.direct.query(sql, params));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return this.serial.run(() => this.direct.run(sql, params));
+  }
+
+  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict?: ConflictRule): Promise<RunResult> {
+    return this.serial.run(() => this.direct.insert(table, values, conflict));
+  }
+
+  batch(statements: readonly Statement[]): Promise<void> {
+    // One message: the worker runs the whole batch as one transaction.
+    return this.serial.run(async () => {
+      await this.client.call({ type: "batch", connection: this.connection, statements, atomic: true });
+    });
+  }
+
+  transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
+    return this.serial.run(async () => {
+      await this.direct.run("BEGIN IMMEDIATE");
+      try {
+        const result = await work(this.direct);
+        await this.direct.run("COMMIT");
+        return result;
+      } catch (error) {
+        await this.client.call({ type: "rollback", connection: this.connection });
+        throw error;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.serial.run(async () => {
+      await this.client.call({ type: "close", connection: this.connection });
+    });
+  }
+}
+
+export interface WebDatabaseOptions {
+  /** The origin private file system folder of this host's files. */
+  readonly directory?: string;
+  /** How long start-up waits for another page (a reloaded one, or another tab) to let go of the folder. */
+  readonly lockWaitMs?: number;
+}
+
+/**
+ * Encrypted databases on the origin private file system, run by SQLite in a worker of their
+ * own. The worker starts loading as soon as the host is made.
+ */
+export class WebDatabaseHost implements DatabaseHost {
+  private readonly client: WorkerClient;
+
+  constructor(options: WebDatabaseOptions = {}) {
+    const worker = new Worker(new URL("./database_worker.ts", import.meta.url), { type: "module", name: "tandem-database" });
+    const start: DatabaseMessage = {
+      case: "start",
+      directory: options.directory ?? "tandem-databases",
+      lockWaitMs: options.lockWaitMs ?? 5000,
+    };
+    worker.postMessage(start);
+    this.client = new WorkerClient(worker);
+  }
+
+  async open(name: string, options: OpenOptions): Promise<Database> {
+    const connection = await this.client.call({ type: "open", name, key: options.key, version: options.version });
+    return new WebDatabase(this.client, connection);
+  }
+
+  exists(name: string): Promise<boolean> {
+    return this.client.call({ type: "exists", name });
+  }
+
+  /** Stops the worker at once, releasing the folder; open connections end without closing. */
+  terminate(): void {
+    this.client.terminate();
+  }
+}

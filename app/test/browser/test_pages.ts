@@ -1,0 +1,43 @@
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build, preview } from "vite";
+import { appDirectory } from "../../vite.config.js";
+
+const configFile = join(appDirectory, "vite.config.ts");
+const pagesDirectory = join(appDirectory, "test/browser/pages");
+
+export interface TestPages {
+  /** The address of a page by its path under app/, such as "test/browser/pages/host_page.html". */
+  url(path: string): string;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the test pages with the app's own Vite configuration, as the app ships, into a folder
+ * of their own, and serves them on loopback at a free port.
+ */
+export async function serveTestPages(): Promise<TestPages> {
+  const outDir = await mkdtemp(join(tmpdir(), "tandem-test-pages-"));
+  const pages = (await readdir(pagesDirectory)).filter((name) => name.endsWith(".html")).map((name) => join(pagesDirectory, name));
+  await build({
+    configFile,
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input: pages } },
+  });
+  const server = await preview({
+    configFile,
+    logLevel: "warn",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: true, open: false },
+  });
+  const base = server.resolvedUrls?.local[0];
+  if (!base) throw new Error("The test pages' server has no address.");
+  return {
+    url: (path) => new URL(path, base).href,
+    close: async () => {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}

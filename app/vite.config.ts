@@ -1,0 +1,49 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+
+export const appDirectory = fileURLToPath(new URL(".", import.meta.url));
+const assetsDirectory = join(appDirectory, "assets");
+
+async function filesUnder(directory: string): Promise<string[]> {
+  const entries = await readdir(directory, { withFileTypes: true, recursive: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * Ships app/assets as they are under /assets/, where the web assets reader fetches them; in
+ * development Vite serves them from the same place because they sit under the root.
+ */
+function appAssets(): Plugin {
+  return {
+    name: "tandem-app-assets",
+    apply: "build",
+    async generateBundle() {
+      for (const file of await filesUnder(assetsDirectory)) {
+        const path = relative(assetsDirectory, file).split(sep).join("/");
+        this.emitFile({ type: "asset", fileName: `assets/${path}`, source: await readFile(file) });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: appDirectory,
+  // Relative URLs, so the built app works wherever the backend mounts it.
+  base: "./",
+  plugins: [react(), appAssets()],
+  build: {
+    outDir: "dist",
+    // The bundle's own files go apart from the app's assets, which keep their names.
+    assetsDir: "bundle",
+    emptyOutDir: true,
+    target: "es2022",
+  },
+  worker: { format: "es" },
+  // SQLite finds its .wasm file beside its own module, which pre-bundling would move.
+  optimizeDeps: { exclude: ["@evolu/sqlite-wasm"] },
+  server: { host: "127.0.0.1" },
+  preview: { host: "127.0.0.1" },
+});
