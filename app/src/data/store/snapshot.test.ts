@@ -147,3 +147,31 @@ describe("forVela", () => {
     expect(secret?.text).toBe('- document 4: "Passport", uploaded today. Private: the user keeps its details from you; tell them to open it in the Files tab.');
   });
 });
+
+describe("the per-turn queries", () => {
+  it.each([
+    ["SELECT SUM(amount) FROM money WHERE kind = ? AND date >= ? AND date <= ?", ["expense", "2024-03-01", "2024-03-15"], "money_kind_date"],
+    [
+      "SELECT COALESCE(person, 'unnamed') AS p, SUM(CASE kind WHEN 'debt_taken' THEN amount ELSE -amount END) AS b FROM money WHERE kind IN ('debt_taken', 'debt_paid') GROUP BY p HAVING b > 0.5 ORDER BY b DESC",
+      [],
+      "COVERING INDEX money_kind_date",
+    ],
+    ["SELECT SUM(value) AS v FROM health WHERE metric = ? AND date = ?", ["steps", "2024-03-15"], "health_metric_date"],
+    ["SELECT SUM(minutes) FROM time_log WHERE category = 'work' AND date >= ?", ["2024-03-09"], "time_log_category_date"],
+    [
+      "SELECT * FROM tasks WHERE status NOT IN ('done', 'dropped') ORDER BY due IS NULL, due, CASE priority WHEN 'high' THEN 0 WHEN 'normal' THEN 1 ELSE 2 END, id LIMIT 30",
+      [],
+      "tasks_open",
+    ],
+    ["SELECT * FROM reminders WHERE status = 'pending' ORDER BY id", [], "reminders_status"],
+    ["SELECT MAX(at) AS at FROM changes WHERE tbl = ? AND row_id = ? AND action != 'delete'", ["money", 1], "changes_row"],
+    ["SELECT date, title, yearly FROM events WHERE yearly = 1 OR date BETWEEN ? AND ?", ["2024-03-15", "2024-05-14"], "events_date"],
+  ])("reads an index, not the whole history: %s", async (sql, params, index) => {
+    const folder = temporaryFolder();
+    const store = await openStore(folder.path);
+    const plan = await store.database.query(`EXPLAIN QUERY PLAN ${sql}`, params);
+    expect(plan.map((step) => String(step.detail)).join("\n")).toContain(index);
+    await store.database.close();
+    folder.remove();
+  });
+});
