@@ -13,21 +13,22 @@ export interface Log {
 /** Where finished log lines go (standard output in production, an array in tests). */
 export type LogSink = (line: string) => void;
 
-// Anything shaped like a JSON Web Token is an ID token that must never reach a log, whoever passed it.
-const jwtShape = /eyJ[\w-]*\.[\w-]*\.[\w-]*/g;
+// Anything shaped like a JSON Web Token (an ID token) or a long base64url run (an access token, a key)
+// must never reach a log, whoever passed it: a client may put one in a path.
+const secretShapes = [/eyJ[\w-]*\.[\w-]*\.[\w-]*/g, /[A-Za-z0-9_-]{40,}/g];
 
 /**
  * Writes one line per message at or above `level`. Callers never pass tokens or keys, and as a second
- * line of defence every line is scrubbed of the provider keys in `secrets` and of anything shaped like
- * an ID token.
+ * line of defence every line is scrubbed of the configured `secrets` and of anything shaped like a token.
  */
 export function createLog(level: LogLevel, sink: LogSink, clock: Clock, secrets: readonly string[]): Log {
   const threshold = logLevels.indexOf(level);
   const scrubbed = secrets.filter((secret) => secret.length > 0);
   const write = (at: LogLevel) => (message: string) => {
     if (logLevels.indexOf(at) > threshold) return;
-    let text = message.replace(jwtShape, "[redacted]");
+    let text = message;
     for (const secret of scrubbed) text = text.replaceAll(secret, "[redacted]");
+    for (const shape of secretShapes) text = text.replace(shape, "[redacted]");
     sink(`${new Date(clock.now()).toISOString()} ${at} ${text}`);
   };
   return { error: write("error"), warn: write("warn"), info: write("info"), debug: write("debug") };

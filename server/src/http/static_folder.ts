@@ -24,6 +24,9 @@ const contentTypes: Readonly<Record<string, string>> = {
   ".wav": "audio/wav",
 };
 
+// File system answers that mean "no such file here" for a path a client made up.
+const missing = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG", "ELOOP"]);
+
 /**
  * Files of one folder, read-only. A request path can name only a file inside the folder: no "..",
  * no hidden files, and no symbolic link that leads out of it.
@@ -67,7 +70,7 @@ export class StaticFolder {
       const info = await stat(path);
       return info.isFile() ? { path, size: info.size } : undefined;
     } catch (error) {
-      if (error instanceof Error && "code" in error && (error.code === "ENOENT" || error.code === "ENOTDIR")) return undefined;
+      if (error instanceof Error && "code" in error && missing.has(String(error.code))) return undefined;
       throw error;
     }
   }

@@ -56,6 +56,8 @@ export interface ApiAnswer {
 /** The server under test with a fake Google, a scripted provider and a log kept in memory. */
 export interface TestBed {
   readonly server: TandemServer;
+  /** Stops the server and starts it again on the same configuration and data folder. */
+  restart(): Promise<void>;
   readonly config: ServerConfig;
   readonly issuer: FakeIssuer;
   readonly provider: ScriptedProvider;
@@ -92,7 +94,7 @@ export async function startTestBed(overrides: Partial<ServerConfig> = {}): Promi
   };
   const logs: string[] = [];
   const log = createLog("debug", (line) => logs.push(line), clock, [providerKey]);
-  const server = await startServer(config, clock, log);
+  let server = await startServer(config, clock, log);
 
   const api = async (method: string, path: string, options: { token?: string; body?: unknown } = {}): Promise<ApiAnswer> => {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
@@ -114,7 +116,13 @@ export async function startTestBed(overrides: Partial<ServerConfig> = {}): Promi
   };
 
   return {
-    server,
+    get server() {
+      return server;
+    },
+    async restart() {
+      await server.close();
+      server = await startServer(config, clock, log);
+    },
     config,
     issuer,
     provider,

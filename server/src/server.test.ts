@@ -1,0 +1,115 @@
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chatEvents, contentChunk, Gate, jsonAnswer, streamAnswer } from "../../app/src/api/testing/scripted_stream.js";
+import { providerKey, startTestBed, type TestBed } from "./testing/test_bed.js";
+
+let bed: TestBed;
+beforeAll(async () => {
+  bed = await startTestBed();
+  const { appDir, modelsDir, dataDir } = bed.config;
+  mkdirSync(join(appDir, "assets"), { recursive: true });
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Tandem</title>");
+  writeFileSync(join(appDir, "assets", "app.js"), "console.log('Tandem');");
+  mkdirSync(join(modelsDir, "moonshine-base-en-2026-02-27"), { recursive: true });
+  writeFileSync(join(modelsDir, "silero_vad.onnx"), Buffer.from([0, 1, 2, 3, 254, 255]));
+  writeFileSync(join(modelsDir, "moonshine-base-en-2026-02-27", "tokens.txt"), "<s>\n</s>\n");
+  writeFileSync(join(modelsDir, ".verified"), "hidden");
+  writeFileSync(join(dataDir, "secret.txt"), "not for download");
+  symlinkSync(join(dataDir, "secret.txt"), join(modelsDir, "linked.txt"));
+});
+afterAll(() => bed.close());
+
+const get = (path: string, method = "GET") => fetch(`${bed.server.url}${path}`, { method });
+
+describe("the voice model download site", () => {
+  it.each([
+    ["/models/silero_vad.onnx", "application/octet-stream", Buffer.from([0, 1, 2, 3, 254, 255])],
+    ["/models/moonshine-base-en-2026-02-27/tokens.txt", "text/plain; charset=utf-8", Buffer.from("<s>\n</s>\n")],
+  ])("serves %s whole", async (path, type, bytes) => {
+    const response = await get(path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe(type);
+    expect(response.headers.get("content-length")).toBe(String(bytes.length));
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+    const head = await get(path, "HEAD");
+    expect([head.status, head.headers.get("content-length")]).toEqual([200, String(bytes.length)]);
+  });
+
+  it.each([
+    "/models/missing.onnx",
+    "/models/../secret.txt",
+    "/models/%2e%2e/secret.txt",
+    "/models/..%2fsecret.txt",
+    "/models/moonshine-base-en-2026-02-27/..%5c..%5csecret.txt",
+    "/models/.verified",
+    "/models/linked.txt",
+    "/models/",
+    "/models/moonshine-base-en-2026-02-27",
+    `/models/${"x".repeat(300)}`,
+  ])("serves nothing outside its files for %s", async (path) => {
+    const response = await get(path);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain("not for download");
+  });
+
+  it("can only be read", async () => {
+    expect((await get("/models/silero_vad.onnx", "POST")).status).toBe(405);
+  });
+});
+
+describe("the built app", () => {
+  it.each([
+    ["/", "text/html; charset=utf-8", "<!doctype html>"],
+    ["/settings/ai", "text/html; charset=utf-8", "<!doctype html>"],
+    ["/assets/app.js", "text/javascript; charset=utf-8", "console.log"],
+  ])("answers %s", async (path, type, start) => {
+    const response = await get(path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe(type);
+    expect(await response.text()).toMatch(new RegExp(`^${start.replace(/[.()]/g, "\\$&")}`));
+  });
+
+  it("answers a missing file with 404 rather than the app", async () => {
+    const response = await get("/assets/missing.js");
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ detail: "There’s no such file." });
+  });
+});
+
+describe("the log", () => {
+  it("holds no ID token, access token or provider key at any level", async () => {
+    const idToken = await bed.issuer.sign({ sub: "google-subject-logs" });
+    const signedIn = await bed.api("POST", "/v1/auth/google", { body: { id_token: idToken } });
+    const token = String(signedIn.json.token);
+    const forged = await bed.issuer.sign({}, { key: "stranger" });
+    await bed.api("POST", "/v1/auth/google", { body: { id_token: forged } });
+    await bed.api("POST", "/v1/auth/google", { body: { id_token: token } });
+    await bed.api("GET", `/v1/me?access_token=${token}`, { token });
+    await bed.api("GET", "/v1/models", { token });
+    await bed.api("GET", `/v1/${token}`, { token });
+    await get(`/models/${idToken}`);
+    await get(`/${token}`);
+
+    const chat = { messages: [{ role: "user", content: "Hi" }], tools: [], temperature: 0.2, stream: true };
+    bed.provider.answer(jsonAnswer({ error: { message: `Incorrect API key provided: ${providerKey}` } }, 401));
+    await bed.api("POST", "/v1/chat/completions", { token, body: chat });
+    bed.provider.answer(jsonAnswer({ error: { message: `Rate limited for ${providerKey}` } }, 500));
+    await bed.api("POST", "/v1/chat/completions", { token, body: chat });
+    const hold = new Gate();
+    bed.provider.answer(streamAnswer([chatEvents(contentChunk(`key ${providerKey}`)), hold]));
+    const cut = await bed.chat(token, chat);
+    await hold.reached;
+    bed.provider.cut();
+    await cut.text();
+    await bed.api("POST", "/v1/auth/logout", { token });
+    await bed.api("GET", "/v1/me", { token });
+
+    expect(bed.logs.some((line) => line.includes(" debug "))).toBe(true);
+    expect(bed.logs.some((line) => line.includes("POST /v1/auth/google 200"))).toBe(true);
+    const everything = bed.logs.join("\n");
+    for (const secret of [idToken, forged, token, providerKey, idToken.split(".")[2] ?? idToken]) {
+      expect(everything).not.toContain(secret);
+    }
+  });
+});
