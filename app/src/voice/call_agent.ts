@@ -16,6 +16,9 @@ export interface PendingDeletion {
 
 /** What a settled deletion reports per record; the full write result carries more. */
 export interface DeletionResult {
+  readonly table: string;
+  /** "deleted"; the confirmation names a record by its table and action. */
+  readonly action: string;
   readonly summary: string;
   readonly change: number | null;
 }

@@ -195,3 +195,16 @@ export function splitEvery(text: string, size: number): Uint8Array[] {
   for (let at = size; at < length; at += size) offsets.push(at);
   return splitAt(text, ...offsets);
 }
+
+/**
+ * The chunks of one tool call as a provider streams it: the id and the name first, then the arguments
+ * cut at these character offsets, one chunk per piece, as providers split them wherever they like.
+ * Every chunk carries the call's index (0 unless given), which is what ties the pieces together.
+ */
+export function toolCallChunks(call: { index?: number; id?: string; name: string; arguments: string }, ...cuts: readonly number[]): JsonObject[] {
+  const index = call.index ?? 0;
+  const head = toolCallChunk({ index, ...(call.id === undefined ? {} : { id: call.id }), name: call.name });
+  const ends = [0, ...cuts.filter((cut) => cut > 0 && cut < call.arguments.length), call.arguments.length];
+  const pieces = ends.slice(1).map((end, at) => call.arguments.slice(ends[at], end));
+  return [head, ...pieces.filter((piece) => piece !== "").map((piece) => toolCallChunk({ index, arguments: piece }))];
+}

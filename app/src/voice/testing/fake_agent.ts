@@ -50,7 +50,7 @@ export class FakeAgent implements CallAgent {
     const pending = this.pendingDeletions;
     this.pendingDeletions = [];
     if (!approved) return Promise.resolve([]);
-    return Promise.resolve(this.deletionResults ?? pending.map((entry, i) => ({ summary: entry.summary, change: 100 + i })));
+    return Promise.resolve(this.deletionResults ?? pending.map((entry, i) => ({ table: entry.table, action: "deleted", summary: entry.summary, change: 100 + i })));
   }
 
   confirmation(results: readonly DeletionResult[]): string {
