@@ -16,8 +16,17 @@ export interface WebHostOptions {
   readonly overrides?: Partial<Host>;
 }
 
+/**
+ * Asks the browser to keep this origin's storage under storage pressure: every record lives
+ * there. Browsers grant it by their own rules; a refusal leaves storage as it was.
+ */
+function keepStorage(): void {
+  navigator.storage.persist().catch(() => false);
+}
+
 /** The host of the app in a browser page. What is overridden is not made, so no unused worker starts. */
 export function webHost(options: WebHostOptions = {}): Host {
+  keepStorage();
   const overrides = options.overrides ?? {};
   const http: HttpFetch = overrides.http ?? ((url, init) => fetch(url, init));
   return {
