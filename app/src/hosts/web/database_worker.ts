@@ -30,14 +30,15 @@ function connectionOf(id: number): SqliteConnection {
 }
 
 async function open(name: string, key: string, version: number): Promise<number> {
+  const file = plainName(name);
   const ready = await started();
   // As with the Node host's exclusive lock: a second connection to an open file is refused.
-  if ([...connections.values()].some((connection) => connection.name === plainName(name))) {
+  if ([...connections.values()].some((connection) => connection.name === file)) {
     throw new SqliteError("database is locked", "SQLITE_BUSY");
   }
   // Room for the file, its WAL and a journal, besides what the open connections may still add.
   await ready.util.reserveMinimumCapacity(ready.util.getFileCount() + 2 * connections.size + 3);
-  const connection = SqliteConnection.open(ready, name, { key, version });
+  const connection = SqliteConnection.open(ready, file, { key, version });
   const id = nextConnection++;
   connections.set(id, connection);
   return id;

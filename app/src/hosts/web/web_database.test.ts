@@ -90,6 +90,27 @@ describe("the web database host in Chromium", () => {
   });
 });
 
+describe("names of database files", () => {
+  // A name is a file in the pool; an URI could choose the pool's unencrypted VFS instead.
+  it.each(["file:notes.db?vfs=tandem-pool", "../notes.db", "folder/notes.db", ".hidden", ""])("refuses %j", async (name) => {
+    const failure = await page.evaluate(
+      async ({ name, key }) => {
+        const host = new window.tandem.WebDatabaseHost({ directory: "names" });
+        try {
+          return await host.open(name, { key, version: 1 }).then(
+            () => "opened",
+            (error: Error) => error.message,
+          );
+        } finally {
+          host.terminate();
+        }
+      },
+      { name, key },
+    );
+    expect(failure).toBe(`The database name "${name}" is not a plain file name.`);
+  });
+});
+
 describe("one file format in both hosts", () => {
   it("a file the Node host made opens in the browser with the same key, and goes back with the browser's writes", async () => {
     const first = await nodeFolder();
