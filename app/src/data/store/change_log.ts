@@ -1,7 +1,8 @@
 import type { Executor, Row } from "../../platform/database.js";
 import type { Clock } from "../../sync/clock.js";
+import type { Store } from "../store.js";
 import { uidOf } from "./rows.js";
-import type { WriteSource } from "./write_result.js";
+import type { WriteAction, WriteResult, WriteSource } from "./write_result.js";
 
 export type ChangeAction = "add" | "update" | "delete" | "restore";
 
@@ -80,4 +81,42 @@ export async function changed(
       ? { v: 1, tbl: table, uid, rev, kind, life }
       : { v: 1, tbl: table, uid, rev, kind, life, row: await portable(executor, table, record) };
   await executor.insert("sync_outbox", { op: JSON.stringify(op) });
+}
+
+/** Logs a write that left `row` behind and records its sync state; returns the change id. */
+export async function recordWrite(
+  store: Store,
+  executor: Executor,
+  entry: {
+    readonly action: Exclude<ChangeAction, "delete">;
+    readonly table: string;
+    readonly row: Row;
+    readonly data: ChangeData;
+    readonly source: WriteSource;
+  },
+): Promise<number> {
+  const { action, table, row } = entry;
+  const change = await log(executor, store.nowIso(), {
+    action,
+    table,
+    rowId: Number(row.id),
+    summary: store.describe(table, row),
+    data: entry.data,
+    source: entry.source,
+    uid: uidOf(row),
+  });
+  await changed(store, executor, table, row, { restored: action === "restore" });
+  return change;
+}
+
+export function writeResult(store: Store, table: string, row: Row, action: WriteAction, change: number): WriteResult {
+  return {
+    id: Number(row.id),
+    table,
+    uid: uidOf(row),
+    summary: store.describe(table, row),
+    ai_summary: store.aiDescribe(table, row),
+    action,
+    change,
+  };
 }

@@ -18,6 +18,13 @@ export async function readRow(executor: Executor, table: string, id: number): Pr
   return row ? { ...row } : null;
 }
 
+/** The row a write just made or changed, which must be there. */
+export async function readBack(executor: Executor, table: string, id: number): Promise<Row> {
+  const row = await readRow(executor, table, id);
+  if (row === null) throw new Error(`The ${table} row ${id} could not be read back.`);
+  return row;
+}
+
 /** The columns the table has now, which may differ from what an older row remembers. */
 export async function tableColumns(executor: Executor, table: string): Promise<Set<string>> {
   const rows = await executor.query(`PRAGMA table_info(${quoted(table)})`);

@@ -3,9 +3,9 @@ import { newUid } from "../../sync/clock.js";
 import type { Store } from "../store.js";
 import { StoreError } from "../store_error.js";
 import { afterCommit, fileDeletions } from "./after_commit.js";
-import { changed, log } from "./change_log.js";
+import { changed, log, recordWrite, writeResult } from "./change_log.js";
 import { isoSeconds } from "./dates.js";
-import { quoted, readRow, requireTable, tableColumns, uidOf, updateRow } from "./rows.js";
+import { quoted, readBack, readRow, requireTable, tableColumns, uidOf, updateRow } from "./rows.js";
 import type { WriteResult, WriteSource } from "./write_result.js";
 
 /** How long a deleted record can still be restored. */
@@ -129,30 +129,17 @@ async function restoreIn(store: Store, executor: Executor, uid: string, source: 
     throw new StoreError("an entry like it exists again (the same day or name); edit that one instead");
   }
   await executor.run("DELETE FROM deleted_items WHERE uid = ?", [uid]);
-  const row = await readRow(executor, table, id);
-  if (row === null) throw new Error(`The restored ${table} row ${id} could not be read back.`);
-  const change = await log(executor, store.nowIso(), { action: "restore", table, rowId: id, summary: store.describe(table, row), data: { after: row }, source, uid });
-  await changed(store, executor, table, row, { restored: true });
-  return { id, table, uid, summary: store.describe(table, row), ai_summary: store.aiDescribe(table, row), action: "restored", change };
+  const row = await readBack(executor, table, id);
+  const change = await recordWrite(store, executor, { action: "restore", table, row, data: { after: row }, source });
+  return writeResult(store, table, row, "restored", change);
 }
 
 async function putBackIn(store: Store, executor: Executor, table: string, id: number, before: Record<string, unknown>): Promise<WriteResult> {
-  const current = await readRow(executor, table, id);
-  if (current === null) throw new Error(`The ${table} row ${id} to put back is gone.`);
+  const current = await readBack(executor, table, id);
   await updateRow(executor, table, id, columnsStillThere(before, await tableColumns(executor, table), ["id", "uid"]));
-  const row = await readRow(executor, table, id);
-  if (row === null) throw new Error(`The ${table} row ${id} could not be read back.`);
-  const summary = store.describe(table, row);
-  const change = await log(executor, store.nowIso(), {
-    action: "update",
-    table,
-    rowId: id,
-    summary,
-    data: { before: current, after: row },
-    source: "undo",
-  });
-  await changed(store, executor, table, row);
-  return { id, table, uid: uidOf(row), summary, ai_summary: store.aiDescribe(table, row), action: "updated", change };
+  const row = await readBack(executor, table, id);
+  const change = await recordWrite(store, executor, { action: "update", table, row, data: { before: current, after: row }, source: "undo" });
+  return writeResult(store, table, row, "updated", change);
 }
 
 /** Moves a record into the trash, where it stays restorable for 30 days. */

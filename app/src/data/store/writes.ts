@@ -5,8 +5,8 @@ import type { Store } from "../store.js";
 import { StoreError } from "../store_error.js";
 import { afterCommit, fileDeletions } from "./after_commit.js";
 import { isBlank, text, type LooseRecord } from "./clean.js";
-import { changed, log } from "./change_log.js";
-import { readRow, requireTable, uidOf, updateRow } from "./rows.js";
+import { recordWrite, writeResult } from "./change_log.js";
+import { readBack, readRow, requireTable, updateRow } from "./rows.js";
 import { erase } from "./trash.js";
 import type { WriteResult, WriteSource } from "./write_result.js";
 
@@ -29,7 +29,7 @@ function requireFields(rules: Rules, table: string, fields: LooseRecord): void {
 }
 
 /** The natural uid of the record, or a new random one. */
-export function uidFor(rules: Rules, table: string, record: Row): string {
+function uidFor(rules: Rules, table: string, record: Row): string {
   return naturalUid(table, record, table === "health" && isDailyMetric(rules, record.metric)) ?? newUid();
 }
 
@@ -54,33 +54,11 @@ function withoutNones(record: Row): Row {
   return Object.fromEntries(Object.entries(record).filter(([column, value]) => value !== null || column === "name"));
 }
 
-function resultOf(store: Store, table: string, row: Row, action: WriteResult["action"], change: number): WriteResult {
-  return {
-    id: Number(row.id),
-    table,
-    uid: uidOf(row),
-    summary: store.describe(table, row),
-    ai_summary: store.aiDescribe(table, row),
-    action,
-    change,
-  };
-}
-
-/** Logs an update of `before` to the row as it is now, records its sync state and returns the result. */
+/** Logs an update of `before` to the row as it is now, and returns the write's result. */
 async function loggedUpdate(store: Store, executor: Executor, table: string, before: Row, source: WriteSource): Promise<WriteResult> {
-  const id = Number(before.id);
-  const after = await readRow(executor, table, id);
-  if (after === null) throw new Error(`The ${table} row ${id} could not be read back.`);
-  const change = await log(executor, store.nowIso(), {
-    action: "update",
-    table,
-    rowId: id,
-    summary: store.describe(table, after),
-    data: { before, after },
-    source,
-  });
-  await changed(store, executor, table, after);
-  return resultOf(store, table, after, "updated", change);
+  const after = await readBack(executor, table, Number(before.id));
+  const change = await recordWrite(store, executor, { action: "update", table, row: after, data: { before, after }, source });
+  return writeResult(store, table, after, "updated", change);
 }
 
 /**
@@ -114,12 +92,9 @@ export async function add(store: Store, table: string, fields: LooseRecord, sour
     const uid = uidFor(store.rules, table, record);
     record.uid = uid;
     const files = await erase(tx, uid);
-    const id = (await tx.insert(table, record)).lastInsertRowid;
-    const row = await readRow(tx, table, id);
-    if (row === null) throw new Error(`The new ${table} row ${id} could not be read back.`);
-    const change = await log(tx, now, { action: "add", table, rowId: id, summary: store.describe(table, row), data: { after: row }, source });
-    await changed(store, tx, table, row);
-    return { result: resultOf(store, table, row, "added", change), files };
+    const row = await readBack(tx, table, (await tx.insert(table, record)).lastInsertRowid);
+    const change = await recordWrite(store, tx, { action: "add", table, row, data: { after: row }, source });
+    return { result: writeResult(store, table, row, "added", change), files };
   });
   await afterCommit(store, fileDeletions(store, files));
   return result;
@@ -197,14 +172,11 @@ export async function addDocument(store: Store, document: NewDocument): Promise<
     uid: newUid(),
   };
   const row = await store.database.transaction(async (tx) => {
-    const id = (await tx.insert("documents", record)).lastInsertRowid;
-    const row = await readRow(tx, "documents", id);
-    if (row === null) throw new Error(`The new document ${id} could not be read back.`);
+    const row = await readBack(tx, "documents", (await tx.insert("documents", record)).lastInsertRowid);
     // The change log keeps no copy of the document's text.
     const logged: Row = { ...row };
     delete logged.text;
-    await log(tx, now, { action: "add", table: "documents", rowId: id, summary: store.describe("documents", row), data: { after: logged }, source: "app" });
-    await changed(store, tx, "documents", row);
+    await recordWrite(store, tx, { action: "add", table: "documents", row, data: { after: logged }, source: "app" });
     return row;
   });
   store.revision.value += 1;
