@@ -33,6 +33,8 @@ export default defineConfig({
   root: appDirectory,
   // Relative URLs, so the built app works wherever the backend mounts it.
   base: "./",
+  // No client-side routes: an unknown path is a 404, never index.html in place of a missing asset.
+  appType: "mpa",
   plugins: [react(), appAssets()],
   build: {
     outDir: "dist",

@@ -8,14 +8,14 @@ const configFile = join(appDirectory, "vite.config.ts");
 const pagesDirectory = join(appDirectory, "test/browser/pages");
 
 export interface TestPages {
-  /** The address of a page by its path under app/, such as "test/browser/pages/host_page.html". */
+  /** The address of a page by its path under app/: "index.html" (the app), "test/browser/pages/host_page.html". */
   url(path: string): string;
   close(): Promise<void>;
 }
 
 /**
- * Builds the test pages with the app's own Vite configuration, as the app ships, into a folder
- * of their own, and serves them on loopback at a free port.
+ * Builds the app and the test pages with the app's own Vite configuration, as the app ships,
+ * into a folder of their own, and serves them on loopback at a free port.
  */
 export async function serveTestPages(): Promise<TestPages> {
   const outDir = await mkdtemp(join(tmpdir(), "tandem-test-pages-"));
@@ -23,7 +23,7 @@ export async function serveTestPages(): Promise<TestPages> {
   await build({
     configFile,
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, rolldownOptions: { input: pages } },
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input: [join(appDirectory, "index.html"), ...pages] } },
   });
   const server = await preview({
     configFile,

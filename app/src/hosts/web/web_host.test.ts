@@ -199,6 +199,19 @@ describe("the web assets", () => {
 });
 
 describe("start-up over the web host", () => {
+  it("runs in the built app, which then mounts its root", async () => {
+    const app = await (await phoneContext(browser)).newPage();
+    const errors: string[] = [];
+    app.on("pageerror", (error) => errors.push(error.message));
+    await app.goto(pages.url("index.html"));
+    await app.locator("#root > main").waitFor({ state: "attached" });
+    expect(errors).toEqual([]);
+    expect(await app.evaluate(() => navigator.storage.getDirectory().then(async (root) => (await root.getDirectoryHandle("tandem-databases")).kind))).toBe(
+      "directory",
+    );
+    await app.close();
+  });
+
   it("opens one encrypted store with one key and one device id, the same after a reload", async () => {
     const started = () =>
       page.evaluate(async () => {
