@@ -1,4 +1,4 @@
-import type { Database, Row } from "../platform/database.js";
+import type { Database, Row, SqlValue } from "../platform/database.js";
 import type { Host } from "../platform/host.js";
 import { systemTime, type TimeSource } from "../platform/time.js";
 import { Clock, newUid } from "../sync/clock.js";
@@ -15,6 +15,14 @@ import * as trash from "./store/trash.js";
 import type { TrashEntry } from "./store/trash.js";
 import type { WriteResult, WriteSource } from "./store/write_result.js";
 import * as writes from "./store/writes.js";
+import { nextOccurrence } from "./store/schedule.js";
+import * as schedule from "./store/schedule_queries.js";
+import * as analysis from "./store/analysis.js";
+import * as context from "./store/snapshot.js";
+import * as search from "./store/document_search.js";
+import type { DocumentForVela } from "./store/snapshot.js";
+import type { Answer, EvidenceRow, RecentEntry, SearchArguments } from "./store/analysis.js";
+import type { ActiveReminder, DayPlan, UpcomingItem } from "./store/schedule_queries.js";
 
 export const databaseFileName = "tandem-secure.db";
 
@@ -176,9 +184,90 @@ export class Store {
 
   // Schedule queries
 
+  static parseAt(text: string): Date {
+    return dates.parseAt(text);
+  }
+
+  static nextOccurrence(at: string, repeat: string | null, after: Date): Date {
+    return nextOccurrence(at, repeat, after);
+  }
+
+  upcoming(days: number): Promise<UpcomingItem[]> {
+    return schedule.upcoming(this, days);
+  }
+
+  activeReminders(options: { now?: Date } = {}): Promise<ActiveReminder[]> {
+    return schedule.activeReminders(this, options.now);
+  }
+
+  dayPlan(day: Date, options: { from?: Date } = {}): Promise<DayPlan> {
+    return schedule.dayPlan(this, day, options.from);
+  }
+
+  _sum(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return schedule.sum(this, sql, args);
+  }
+
   // Analysis queries
+
+  comparePeriods(measure: unknown, aFrom: unknown, aTo: unknown, bFrom: unknown, bTo: unknown, category: unknown): Promise<Answer> {
+    return analysis.comparePeriods(this, measure, aFrom, aTo, bFrom, bTo, category);
+  }
+
+  trend(measure: unknown, bucket: unknown, category: unknown, from: unknown, to: unknown): Promise<Answer> {
+    return analysis.trend(this, measure, bucket, category, from, to);
+  }
+
+  categorySummary(area: unknown, from: unknown, to: unknown): Promise<Answer> {
+    return analysis.categorySummary(this, area, from, to);
+  }
+
+  searchRecords(search: SearchArguments): Promise<Answer> {
+    return analysis.searchRecords(this, search);
+  }
+
+  recent(n: number): Promise<RecentEntry[]> {
+    return analysis.recent(this, n);
+  }
+
+  evidenceRows(refs: readonly unknown[]): Promise<EvidenceRow[]> {
+    return analysis.evidenceRows(this, refs);
+  }
 
   // Context snapshot
 
+  /** The compact picture of the records put into every system prompt. */
+  snapshot(withDocuments: boolean): Promise<string> {
+    return context.snapshot(this, withDocuments);
+  }
+
+  static forVela(rows: readonly Row[], now: Date, words?: ReadonlySet<string>): DocumentForVela[] {
+    return context.forVela(rows, now, words);
+  }
+
+  documentsForVela(ids: readonly number[]): Promise<DocumentForVela[]> {
+    return context.documentsForVela(this, ids);
+  }
+
   // Document search
+
+  static readonly docWords = search.docWords;
+
+  /** The stored documents a turn's words are most likely about, for the model; none when the words are not about documents. */
+  findDocuments(query: string, focus: ReadonlySet<number>): Promise<DocumentForVela[]> {
+    return search.findDocuments(this, query, focus);
+  }
+
+  static rankDocuments(query: string, documents: readonly Row[], question: boolean, focus: ReadonlySet<number>, now: Date): DocumentForVela[] {
+    return search.rankDocuments(query, documents, question, focus, now);
+  }
+
+  /** The documents screen's search: every term in one of the fields, within the kinds when given. */
+  searchDocuments(query: string, kinds: readonly string[]): Promise<Row[]> {
+    return search.searchDocuments(this, query, kinds);
+  }
+
+  setDocumentText(id: number, text: string): Promise<void> {
+    return search.setDocumentText(this, id, text);
+  }
 }

@@ -77,8 +77,10 @@ describe("add", () => {
     ["productivity", { date: "2024-03-10", score: 6 }, { date: "2024-03-10", score: 8, note: "good day" }, "productivity:2024-03-10", { score: 8 }],
     ["habits", { date: "2024-03-10", habit: "meditation", done: 1 }, { date: "2024-03-10", habit: "Meditation", done: "no" }, "habits:2024-03-10:meditation", { done: 0 }],
     ["people", { name: "Asha Rao", relation: "friend" }, { name: "ASHA RAO", birthday: "1990-05-04" }, "people:asha rao", { name: "Asha Rao", relation: "friend", birthday: "1990-05-04" }],
+    ["people beyond ASCII", { name: "Zoë" }, { name: "ZOË", relation: "cousin" }, "people:zoë", { name: "Zoë", relation: "cousin" }],
     ["health", { date: "2024-03-10", metric: "weight", value: 70 }, { date: "2024-03-10", metric: "weight", value: 71.5 }, "health:weight:2024-03-10", { value: 71.5 }],
-  ])("restating the natural key of %s updates the first record", async (table, first, second, uid, expected) => {
+  ])("restating the natural key of %s updates the first record", async (name, first, second, uid, expected) => {
+    const table = name.split(" ")[0] ?? name;
     const added = await store.add(table, first);
     const createdAt = (await rowsOf(store, table))[0]?.created_at;
     time.advance(5_000);

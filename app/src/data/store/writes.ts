@@ -43,7 +43,9 @@ async function restated(rules: Rules, executor: Executor, table: string, record:
   } else if (table === "productivity") {
     found = await executor.query("SELECT * FROM productivity WHERE date = ? ORDER BY id LIMIT 1", [record.date ?? null]);
   } else if (table === "people") {
-    found = await executor.query("SELECT * FROM people WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1", [record.name ?? null]);
+    // NOCASE folds ASCII letters only; the natural uid lower-cases every letter, so "ZOË" finds "Zoë" through it.
+    const uid = naturalUid("people", record, false);
+    found = await executor.query("SELECT * FROM people WHERE name = ? COLLATE NOCASE OR uid = ? ORDER BY id LIMIT 1", [record.name ?? null, uid]);
   }
   const [row] = found;
   return row ? { ...row } : null;
