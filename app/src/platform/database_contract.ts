@@ -192,6 +192,18 @@ export const databaseContract: readonly DatabaseCheck[] = [
     },
   },
   {
+    name: "from untyped callers, undefined binds as NULL and other values are refused",
+    check: async (host) => {
+      await withDatabase(host, async (db) => {
+        const untyped = (value: unknown) => [value] as SqlValue[];
+        expectEqual(await db.query("SELECT typeof(?) AS type", untyped(undefined)), [{ type: "null" }], "undefined");
+        for (const value of [true, { a: 1 }, Symbol.iterator]) {
+          await expectRejects(db.query("SELECT ?", untyped(value)), {}, `binding ${typeof value}`);
+        }
+      });
+    },
+  },
+  {
     name: "any text, number, integer and blob survives a write and a read",
     check: async (host) => {
       await withDatabase(host, async (db) => {

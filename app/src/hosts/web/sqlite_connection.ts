@@ -160,7 +160,8 @@ export class SqliteConnection {
 
   private bindOne(statement: number, at: number, value: SqlValue): number {
     const { capi, sqlite3 } = this.pool;
-    if (value === null) {
+    // Untyped callers can pass undefined: it binds as NULL, as in the Node host.
+    if (value === null || value === undefined) {
       // This binding answers no result code; a NULL at a checked index cannot fail.
       capi.sqlite3_bind_null(statement, at);
       return capi.SQLITE_OK;
@@ -171,6 +172,7 @@ export class SqliteConnection {
       // Passed as UTF-8 with its length, so that text holding a NUL is kept whole.
       return capi.sqlite3_bind_text(statement, at, ...sqlite3.wasm.allocCString(value, true), capi.SQLITE_WASM_DEALLOC);
     }
+    if (!(value instanceof Uint8Array)) throw new TypeError("SQLite3 can only bind numbers, strings, bigints, buffers, and null");
     return capi.sqlite3_bind_blob(statement, at, value, value.byteLength, capi.SQLITE_TRANSIENT);
   }
 

@@ -39,7 +39,13 @@ class WorkerClient {
     return new Promise((resolve, reject) => {
       // The worker answers a request of type R with DatabaseResults[R["type"]].
       this.pending.set(id, { resolve: resolve as Pending["resolve"], reject });
-      this.worker.postMessage({ case: "call", id, request } satisfies DatabaseMessage);
+      try {
+        this.worker.postMessage({ case: "call", id, request } satisfies DatabaseMessage);
+      } catch (error) {
+        // A value that cannot be copied to the worker never leaves the page.
+        this.pending.delete(id);
+        throw error;
+      }
     });
   }
 
