@@ -25,7 +25,7 @@ export class SqliteConnection {
     const database = openWasmDatabase(pool, name);
     const connection = new SqliteConnection(name, pool, database);
     try {
-      pool.capi.sqlite3_extended_result_codes(database.pointer ?? 0, 1);
+      pool.capi.sqlite3_extended_result_codes(connection.pointer, 1);
       connection.run("PRAGMA cipher = 'sqlcipher'", []);
       connection.run("PRAGMA legacy = 4", []);
       connection.run(`PRAGMA key = ${sqlText(options.key)}`, []);
