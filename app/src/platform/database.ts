@@ -12,7 +12,7 @@ export interface Statement {
 export interface RunResult {
   /** Rows changed by the statement. */
   readonly changes: number;
-  /** Row id of the last inserted row (0 when nothing was inserted). */
+  /** Row id of the last row the connection inserted; an insert that was ignored leaves it as it was. */
   readonly lastInsertRowid: number;
 }
 
