@@ -61,7 +61,6 @@ describe("the voice model download site", () => {
 describe("the built app", () => {
   it.each([
     ["/", "text/html; charset=utf-8", "<!doctype html>"],
-    ["/settings/ai", "text/html; charset=utf-8", "<!doctype html>"],
     ["/assets/app.js", "text/javascript; charset=utf-8", "console.log"],
   ])("answers %s", async (path, type, start) => {
     const response = await get(path);
@@ -70,8 +69,8 @@ describe("the built app", () => {
     expect(await response.text()).toMatch(new RegExp(`^${start.replace(/[.()]/g, "\\$&")}`));
   });
 
-  it("answers a missing file with 404 rather than the app", async () => {
-    const response = await get("/assets/missing.js");
+  it.each(["/assets/missing.js", "/settings/ai"])("answers %s, which is no file, with 404 rather than the app", async (path) => {
+    const response = await get(path);
     expect(response.status).toBe(404);
     expect(await response.json()).toEqual({ detail: "There’s no such file." });
   });

@@ -1,4 +1,6 @@
+import { existsSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { handleApi } from "./api/api.js";
 import type { Services } from "./api/services.js";
@@ -45,6 +47,9 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
       verifier: new IdTokenVerifier(issuers, clock, log),
       sessionDays: config.sessionDays,
     };
+    if (!existsSync(join(config.appDir, "index.html"))) {
+      log.warn(`The app isn't built (no index.html in ${config.appDir}): only the API and /models are served. Run npm run build.`);
+    }
     const app = new StaticFolder(config.appDir, "index.html");
     const voiceModels = new StaticFolder(config.modelsDir, undefined);
 

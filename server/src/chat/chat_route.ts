@@ -23,6 +23,8 @@ export interface ChatServices {
 // The conversation, the store snapshot and document text fit easily; more is a mistake or an attack.
 const maxChatBytes = 4 * 1024 * 1024;
 const maxProviderErrorBytes = 64 * 1024;
+/** How long a provider may keep its connection open after its end mark before it is cut off. */
+const lingerAfterDoneMs = 5000;
 
 export const providerCut = "The AI provider stopped in the middle of the answer. Try again.";
 export const providerUnreachable = "Can’t reach the AI provider right now. Try again in a moment.";
@@ -73,7 +75,7 @@ export async function chatCompletions(req: IncomingMessage, res: ServerResponse,
     // Until the stream says otherwise, the request costs what was set aside.
     let costUsd = reservedUsd;
     try {
-      costUsd = await relay(res, model, body, reservedUsd, upstreamAbort.signal, services);
+      costUsd = await relay(res, model, body, reservedUsd, upstreamAbort, services);
     } finally {
       await services.storage.settle(reservation.chargeId, costUsd, services.clock.now());
       services.log.debug(`Chat with ${model.id} settled at $${costUsd.toFixed(6)}.`);
@@ -89,9 +91,10 @@ async function relay(
   model: ModelConfig,
   body: string,
   reservedUsd: number,
-  signal: AbortSignal,
+  upstreamAbort: AbortController,
   services: ChatServices,
 ): Promise<number> {
+  const signal = upstreamAbort.signal;
   let upstream: IncomingMessage;
   try {
     upstream = await services.catalog.client(model).post("/chat/completions", body, signal);
@@ -121,29 +124,36 @@ async function relay(
   const decoder = new StringDecoder("utf8");
   const key = model.provider.apiKey;
   let failure: unknown;
+  let lingering: NodeJS.Timeout | undefined;
   try {
     for await (const piece of upstream) {
+      const ended = watcher.done;
       let text = watcher.take(decoder.write(piece as Buffer));
-      if (text === "") continue;
+      // After the end mark the rest is read but not relayed, so that the connection can be used again.
+      if (text === "" || ended) continue;
       // A provider that echoes its key in an error chunk must not hand it to the app.
       if (key !== undefined && text.includes(key)) text = text.replaceAll(key, "[redacted]");
       if (!res.write(text)) await drained(res);
-      if (watcher.done) break;
+      if (watcher.done) {
+        res.end();
+        lingering = setTimeout(() => {
+          upstreamAbort.abort();
+        }, lingerAfterDoneMs);
+      }
     }
   } catch (error) {
     failure = error;
+  } finally {
+    clearTimeout(lingering);
   }
 
-  const costUsd = watcher.usage === undefined ? reservedUsd : usageCostUsd(model, watcher.usage);
-  if (watcher.done) {
-    res.end();
-  } else if (!signal.aborted) {
+  if (!watcher.done && !signal.aborted) {
     services.log.warn(
       `The provider ${model.provider.name} stopped mid-stream for ${model.id}${failure === undefined ? "" : `: ${errorText(failure)}`}.`,
     );
     res.end(`data: ${JSON.stringify({ error: { message: providerCut } })}\n\n`);
   }
-  return costUsd;
+  return watcher.usage === undefined ? reservedUsd : usageCostUsd(model, watcher.usage);
 }
 
 /** Waits until the client has taken what was written, or has gone. */

@@ -34,19 +34,15 @@ const missing = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG", "ELOOP"]);
 export class StaticFolder {
   constructor(
     private readonly root: string,
-    /** Served for paths without a file extension, so that the app's own routes load the app. */
-    private readonly fallback: string | undefined,
+    /** Served for the folder itself ("/"); the app has no routes of its own, so nothing else falls back to it. */
+    private readonly index: string | undefined,
   ) {}
 
   async serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (req.method !== "GET" && req.method !== "HEAD") throw new ApiError(405, "Files here can only be read.");
     const segments = decodeSegments(path);
-    const named = segments.length === 0 ? (this.fallback === undefined ? undefined : [this.fallback]) : segments;
-    let file = named === undefined ? undefined : await this.resolve(named);
-    const last = segments.at(-1);
-    if (file === undefined && this.fallback !== undefined && (last === undefined || extname(last) === "")) {
-      file = await this.resolve([this.fallback]);
-    }
+    const named = segments.length > 0 ? segments : this.index === undefined ? undefined : [this.index];
+    const file = named === undefined ? undefined : await this.resolve(named);
     if (file === undefined) throw new ApiError(404, "There’s no such file.");
 
     res.writeHead(200, {

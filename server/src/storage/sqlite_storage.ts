@@ -1,7 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3-multiple-ciphers";
-import type { Account, NewSession, Reservation, ReservationRequest, Storage } from "./storage.js";
+import { averageOver, type Account, type NewSession, type Reservation, type ReservationRequest, type Storage } from "./storage.js";
+import { openEnd, windowMove, type Tally } from "./tally.js";
 
 const schema = `
 CREATE TABLE accounts (
@@ -28,9 +29,24 @@ CREATE TABLE charges (
   created_at INTEGER NOT NULL,
   settled_at INTEGER
 );
+-- Few indexes, none holding a cost: settling a charge then rewrites only the charge and a tally.
 CREATE INDEX charges_payer ON charges (payer, created_at);
-CREATE INDEX charges_model ON charges (model, created_at);
+CREATE INDEX charges_model ON charges (model);
 CREATE INDEX charges_age ON charges (created_at);
+-- Running tallies of the charges, so that a reservation costs the same however many charges a payer
+-- has: the spending of charges made since spend_since, and the requests per model since count_since.
+CREATE TABLE spend_totals (
+  payer TEXT PRIMARY KEY,
+  spend_since INTEGER NOT NULL,
+  spent_usd REAL NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE request_counts (
+  payer TEXT NOT NULL,
+  model TEXT NOT NULL,
+  count_since INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (payer, model)
+) WITHOUT ROWID;
 `;
 
 export const sqliteFileName = "tandem-server.db";
@@ -64,17 +80,35 @@ export class SqliteStorage implements Storage {
       ),
       endSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
       deleteAccount: db.prepare("DELETE FROM accounts WHERE id = ?"),
-      count: db.prepare<[string, string, number], { count: number }>(
-        "SELECT COUNT(*) AS count FROM charges WHERE payer = ? AND model = ? AND created_at >= ?",
+      spentBetween: db.prepare<[string, number, number], { spent: number }>(
+        "SELECT COALESCE(SUM(COALESCE(cost_usd, reserved_usd)), 0) AS spent FROM charges WHERE payer = ? AND created_at >= ? AND created_at < ?",
       ),
-      spent: db.prepare<[string, number], { spent: number }>(
-        "SELECT COALESCE(SUM(COALESCE(cost_usd, reserved_usd)), 0) AS spent FROM charges WHERE payer = ? AND created_at >= ?",
+      countBetween: db.prepare<[string, string, number, number], { count: number }>(
+        "SELECT COUNT(*) AS count FROM charges WHERE payer = ? AND model = ? AND created_at >= ? AND created_at < ?",
+      ),
+      spendTotal: db.prepare<[string], Tally>("SELECT spend_since AS since, spent_usd AS value FROM spend_totals WHERE payer = ?"),
+      putSpendTotal: db.prepare(
+        "INSERT INTO spend_totals (payer, spend_since, spent_usd) VALUES (?, ?, ?) ON CONFLICT (payer) DO UPDATE SET spend_since = excluded.spend_since, spent_usd = excluded.spent_usd",
+      ),
+      requestCount: db.prepare<[string, string], Tally>(
+        "SELECT count_since AS since, count AS value FROM request_counts WHERE payer = ? AND model = ?",
+      ),
+      putRequestCount: db.prepare(
+        "INSERT INTO request_counts (payer, model, count_since, count) VALUES (?, ?, ?, ?) ON CONFLICT (payer, model) DO UPDATE SET count_since = excluded.count_since, count = excluded.count",
       ),
       addCharge: db.prepare("INSERT INTO charges (payer, model, reserved_usd, created_at) VALUES (?, ?, ?, ?)"),
-      settle: db.prepare("UPDATE charges SET cost_usd = ?, settled_at = ? WHERE id = ?"),
-      average: db.prepare<[string, number], { average: number | null }>(
-        "SELECT AVG(cost_usd) AS average FROM charges WHERE model = ? AND created_at >= ? AND cost_usd > 0",
+      charge: db.prepare<[number], { payer: string; counted: number; created_at: number }>(
+        "SELECT payer, COALESCE(cost_usd, reserved_usd) AS counted, created_at FROM charges WHERE id = ?",
       ),
+      settle: db.prepare("UPDATE charges SET cost_usd = ?, settled_at = ? WHERE id = ?"),
+      adjustSpendTotal: db.prepare("UPDATE spend_totals SET spent_usd = spent_usd + ? WHERE payer = ? AND spend_since <= ?"),
+      average: db.prepare<[string, number], { average: number | null }>(
+        `SELECT AVG(cost_usd) AS average FROM (
+           SELECT cost_usd FROM charges WHERE model = ? AND created_at >= ? AND cost_usd > 0 ORDER BY id DESC LIMIT ${String(averageOver)}
+         )`,
+      ),
+      forgetSpendTotals: db.prepare("DELETE FROM spend_totals WHERE spend_since < ?"),
+      forgetRequestCounts: db.prepare("DELETE FROM request_counts WHERE count_since < ?"),
       purgeCharges: db.prepare("DELETE FROM charges WHERE created_at < ?"),
       purgeSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
     };
@@ -139,30 +173,51 @@ export class SqliteStorage implements Storage {
     return run(() =>
       this.db
         .transaction((): Reservation => {
-          const count = this.sql.count.get(request.payer, request.model, request.countSince)?.count ?? 0;
+          const { payer, model } = request;
+          const count = this.movedCount(payer, model, request.countSince);
+          const spent = this.movedSpend(payer, request.spendSince);
           if (count >= request.dailyLimit) return { granted: false, reason: "daily_limit" };
-          if (request.capUsd !== undefined && this.spentNow(request.payer, request.spendSince) >= request.capUsd) {
-            return { granted: false, reason: "allowance" };
-          }
-          const inserted = this.sql.addCharge.run(request.payer, request.model, request.amountUsd, now);
+          if (request.capUsd !== undefined && spent >= request.capUsd) return { granted: false, reason: "allowance" };
+          const inserted = this.sql.addCharge.run(payer, model, request.amountUsd, now);
+          // The new charge joins a tally only when it falls inside the tally's window.
+          this.sql.putRequestCount.run(payer, model, request.countSince, now >= request.countSince ? count + 1 : count);
+          this.sql.putSpendTotal.run(payer, request.spendSince, now >= request.spendSince ? spent + request.amountUsd : spent);
           return { granted: true, chargeId: Number(inserted.lastInsertRowid) };
         })
         .immediate(),
     );
   }
 
+  /** The payer's spending since `since`, from its running total moved to that window. */
+  private movedSpend(payer: string, since: number): number {
+    const move = windowMove(this.sql.spendTotal.get(payer), since);
+    return move.base + move.sign * this.spentBetween(payer, move.from, move.to);
+  }
+
+  private movedCount(payer: string, model: string, since: number): number {
+    const move = windowMove(this.sql.requestCount.get(payer, model), since);
+    return move.base + move.sign * (this.sql.countBetween.get(payer, model, move.from, move.to)?.count ?? 0);
+  }
+
+  private spentBetween(payer: string, from: number, to: number): number {
+    return this.sql.spentBetween.get(payer, from, to)?.spent ?? 0;
+  }
+
   settle(chargeId: number, costUsd: number, now: number): Promise<void> {
-    return run(() => {
-      this.sql.settle.run(costUsd, now, chargeId);
-    });
+    return run(() =>
+      this.db
+        .transaction(() => {
+          const charge = this.sql.charge.get(chargeId);
+          if (charge === undefined) return;
+          this.sql.adjustSpendTotal.run(costUsd - charge.counted, charge.payer, charge.created_at);
+          this.sql.settle.run(costUsd, now, chargeId);
+        })
+        .immediate(),
+    );
   }
 
   spent(payer: string, since: number): Promise<number> {
-    return run(() => this.spentNow(payer, since));
-  }
-
-  private spentNow(payer: string, since: number): number {
-    return this.sql.spent.get(payer, since)?.spent ?? 0;
+    return run(() => this.spentBetween(payer, since, openEnd));
   }
 
   averageCost(model: string, since: number): Promise<number | undefined> {
@@ -171,8 +226,15 @@ export class SqliteStorage implements Storage {
 
   purge(chargesBefore: number, now: number): Promise<void> {
     return run(() => {
-      this.sql.purgeCharges.run(chargesBefore);
-      this.sql.purgeSessions.run(now);
+      this.db
+        .transaction(() => {
+          // A tally whose window reaches back past the purge would lose charges it still counts.
+          this.sql.forgetSpendTotals.run(chargesBefore);
+          this.sql.forgetRequestCounts.run(chargesBefore);
+          this.sql.purgeCharges.run(chargesBefore);
+          this.sql.purgeSessions.run(now);
+        })
+        .immediate();
     });
   }
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createLog } from "../log.js";
 import { postgresBinaries, postgresMissing, startPostgresCluster, type PostgresCluster } from "../testing/postgres_cluster.js";
@@ -15,6 +16,8 @@ const quiet = createLog("error", () => undefined, { now: () => t0 }, []);
 interface Engine {
   readonly name: string;
   readonly available: boolean;
+  /** How many random histories the fuzz test plays: PostgreSQL's round trips are slower. */
+  readonly fuzzRuns: number;
   setUp(): Promise<void>;
   open(): Promise<Storage>;
   tearDown(): Promise<void>;
@@ -24,6 +27,7 @@ const folders: string[] = [];
 const sqlite: Engine = {
   name: "SQLite",
   available: true,
+  fuzzRuns: 150,
   setUp: async () => undefined,
   open: async () => {
     const folder = mkdtempSync(join(tmpdir(), "tandem-storage-"));
@@ -39,6 +43,7 @@ let cluster: PostgresCluster | undefined;
 const postgres: Engine = {
   name: "PostgreSQL",
   available: postgresBinaries() !== undefined,
+  fuzzRuns: 30,
   setUp: async () => {
     cluster = await startPostgresCluster();
   },
@@ -172,5 +177,68 @@ describe.each([sqlite, postgres].filter((engine) => engine.available))("$name st
       expect(await storage.sessionAccount("old", t0)).toBeUndefined();
       expect((await storage.sessionAccount("new", t0))?.id).toBe(account.id);
     });
+  });
+
+  describe("against a from-scratch oracle", () => {
+    let history = 0;
+    it("grants, refuses and sums exactly as recounting every charge would, as the windows slide", async () => {
+      const step = fc.oneof(
+        fc.record({
+          kind: fc.constant("reserve" as const),
+          payer: fc.nat(1),
+          model: fc.constantFrom("m1", "m2"),
+          cents: fc.nat(40),
+          // Half-cent caps: exact sums of whole cents never land on them, so rounding can't decide.
+          cap: fc.option(fc.nat(150).map((cents) => (cents + 0.5) / 100), { nil: undefined }),
+          limit: fc.integer({ min: 1, max: 4 }),
+        }),
+        fc.record({ kind: fc.constant("settle" as const), pick: fc.nat(), cents: fc.nat(40) }),
+        fc.record({ kind: fc.constant("purge" as const) }),
+      );
+      const wait = fc.constantFrom(0, 1, 3_600_000, 12 * 3_600_000, day, day + 1, 10 * day, 29 * day, 31 * day);
+      await fc.assert(
+        fc.asyncProperty(fc.array(fc.tuple(wait, step), { minLength: 1, maxLength: 25 }), async (steps) => {
+          history += 1;
+          const payers = [`h${String(history)}-a`, `h${String(history)}-b`];
+          const charges: { id: number; payer: string; model: string; counted: number; at: number; open: boolean }[] = [];
+          let now = t0;
+          for (const [waited, action] of steps) {
+            now += waited;
+            if (action.kind === "reserve") {
+              const payer = payers[action.payer] ?? "";
+              const count = charges.filter((c) => c.payer === payer && c.model === action.model && c.at >= now - day).length;
+              const spent = charges.filter((c) => c.payer === payer && c.at >= now - 30 * day).reduce((sum, c) => sum + c.counted, 0);
+              const expected = count >= action.limit ? "daily_limit" : action.cap !== undefined && spent >= action.cap ? "allowance" : "granted";
+              const request = {
+                payer,
+                model: action.model,
+                amountUsd: action.cents / 100,
+                capUsd: action.cap,
+                spendSince: now - 30 * day,
+                dailyLimit: action.limit,
+                countSince: now - day,
+              };
+              const result = await storage.reserve(request, now);
+              expect(result.granted ? "granted" : result.reason).toBe(expected);
+              if (result.granted) charges.push({ id: result.chargeId, payer, model: action.model, counted: action.cents / 100, at: now, open: true });
+            } else if (action.kind === "settle") {
+              const open = charges.filter((c) => c.open);
+              const charge = open[action.pick % Math.max(open.length, 1)];
+              if (charge === undefined) continue;
+              await storage.settle(charge.id, action.cents / 100, now);
+              Object.assign(charge, { counted: action.cents / 100, open: false });
+            } else {
+              await storage.purge(now - 30 * day, now);
+              charges.splice(0, charges.length, ...charges.filter((c) => c.at >= now - 30 * day));
+            }
+            for (const payer of payers) {
+              const spent = charges.filter((c) => c.payer === payer && c.at >= now - 30 * day).reduce((sum, c) => sum + c.counted, 0);
+              expect(await storage.spent(payer, now - 30 * day)).toBeCloseTo(spent, 9);
+            }
+          }
+        }),
+        { numRuns: engine.fuzzRuns },
+      );
+    }, 60_000);
   });
 });

@@ -26,6 +26,9 @@ export interface ReservationRequest {
   readonly countSince: number;
 }
 
+/** The average cost of a model is taken over its latest charges only, so that asking for it stays cheap. */
+export const averageOver = 1000;
+
 export type Reservation =
   | { readonly granted: true; readonly chargeId: number }
   | { readonly granted: false; readonly reason: "allowance" | "daily_limit" };
@@ -51,7 +54,7 @@ export interface Storage {
   settle(chargeId: number, costUsd: number, now: number): Promise<void>;
   /** Spending since `since`: settled costs plus open reservations. */
   spent(payer: string, since: number): Promise<number>;
-  /** The average cost of the model's settled, non-free requests since `since`, or undefined without any. */
+  /** The average cost of the model's latest settled, non-free requests since `since` (at most `averageOver`), or undefined without any. */
   averageCost(model: string, since: number): Promise<number | undefined>;
   /** Drops charges older than `chargesBefore` and sessions expired by `now`. */
   purge(chargesBefore: number, now: number): Promise<void>;

@@ -1,0 +1,197 @@
+/**
+ * What the backend adds to a streamed chat answer. 200 clients stream through the server (a child
+ * process started the way `npm start` starts it) from a scripted provider on loopback, and, in the
+ * same run, 200 clients stream straight from that provider. Requests start 2.5 ms apart, as people's
+ * turns do, and each stream writes a line every 20 ms; every stream is then held open before its last
+ * line until all 200 are open, so the server carries 200 relays at once. Its memory is read then.
+ *
+ * Checked: each client receives exactly the stream the provider wrote for its own request, in order,
+ * and the server's memory does not grow from round to round. Measured: the median time from sending
+ * a request to its first line, through the server minus direct. The target is 5 ms at most.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { chatEvents, contentChunk, Gate, ScriptedProvider, streamAnswer } from "../app/src/api/testing/scripted_stream.js";
+
+const clients = 200;
+const rounds = 4;
+/** Requests start this far apart, so that 200 streams are open together without all starting in the same instant. */
+const arrivalMs = 2.5;
+/** A stream's lines come this far apart, like a model writing. */
+const tickMs = 20;
+const trickledLines = 30;
+const repository = new URL("..", import.meta.url).pathname;
+
+interface Result {
+  readonly marker: string;
+  readonly firstLineMs: number;
+  readonly text: string;
+}
+
+/** One streamed request on a connection of its own; resolves when the answer has ended. */
+function stream(url: string, body: string, headers: Record<string, string>, agent: http.Agent): Promise<Omit<Result, "marker">> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    let firstLineMs = -1;
+    let text = "";
+    const request = http.request(url, {
+      method: "POST",
+      agent,
+      headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body), ...headers },
+    });
+    request.on("response", (response) => {
+      if (response.statusCode !== 200) reject(new Error(`${url} answered ${String(response.statusCode)}.`));
+      response.setEncoding("utf8");
+      response.on("data", (piece: string) => {
+        text += piece;
+        if (firstLineMs < 0 && text.includes("\n")) firstLineMs = performance.now() - started;
+      });
+      response.on("end", () => resolve({ firstLineMs, text }));
+      response.on("error", reject);
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function residentMb(pid: number): number {
+  const line = readFileSync(`/proc/${String(pid)}/status`, "utf8").match(/VmRSS:\s+(\d+) kB/);
+  return Number(line?.[1] ?? 0) / 1024;
+}
+
+/** Starts the server as `npm start` does and waits for the addresses it prints. */
+async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; tokenUrl: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: repository,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let output = "";
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`The server stopped at start (${String(code)}):\n${output}`)));
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (piece: string) => {
+      if (output.length < 100_000) output += piece;
+      const url = /serving on (http:\/\/\S+) /.exec(output)?.[1];
+      const tokenUrl = /to (http:\/\/\S+\/token)/.exec(output)?.[1];
+      if (url !== undefined && tokenUrl !== undefined) resolve({ child, url, tokenUrl });
+    });
+  });
+}
+
+async function json(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  if (!response.ok) throw new Error(`${url} answered ${String(response.status)}: ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+const provider = await ScriptedProvider.start();
+const folder = mkdtempSync(join(tmpdir(), "tandem-bench-"));
+writeFileSync(
+  join(folder, "server.json"),
+  JSON.stringify({
+    models: [{ id: "bench/paid", kind: "paid", price_in_per_million: 1, price_out_per_million: 10, daily_limit: 100_000 }],
+  }),
+);
+const server = await startServer({
+  TANDEM_CONFIG: join(folder, "server.json"),
+  TANDEM_DATA_DIR: join(folder, "data"),
+  TANDEM_PORT: "0",
+  TANDEM_DEV_SIGN_IN: "on",
+  TANDEM_DEV_SIGN_IN_PORT: "0",
+  TANDEM_PROVIDER_URL: `${provider.url}/v1`,
+  TANDEM_ALLOWANCE_USD: "1000000",
+});
+const pid = server.child.pid ?? 0;
+
+try {
+  const { id_token: idToken } = await json(server.tokenUrl, { email: "bench@example.com" });
+  const { token } = await json(`${server.url}/v1/auth/google`, { id_token: idToken, device_name: "bench" });
+  const authorization = { Authorization: `Bearer ${String(token)}` };
+  // Each side keeps its connections, as the app's one HTTP client does.
+  const agents = { direct: new http.Agent({ keepAlive: true }), proxy: new http.Agent({ keepAlive: true }) };
+
+  /** One round of 200 overlapping streams, straight to the provider or through the server. */
+  const round = async (mode: "direct" | "proxy", roundIndex: number): Promise<{ results: Result[]; peakMb: number }> => {
+    const firstRequest = provider.requests.length;
+    const allOpen = Array.from({ length: clients }, () => new Gate());
+    const answers = allOpen.map((hold, index) => {
+      const name = `${mode} ${String(roundIndex)}.${String(index)}`;
+      const lines = Array.from({ length: trickledLines }, (_, line) => chatEvents(contentChunk(`${name} line ${String(line + 1)}`)));
+      // The model writes a line every tickMs; each wait is a gate that a timer opens.
+      const pieces = lines.flatMap((line) => {
+        const tick = new Gate();
+        void tick.reached.then(() => setTimeout(() => tick.release(), tickMs));
+        return [tick, line];
+      });
+      return {
+        first: chatEvents(contentChunk(`${name} line 0`)),
+        pieces,
+        hold,
+        last: chatEvents({ choices: [], usage: { prompt_tokens: 40, completion_tokens: trickledLines + 1 } }, "[DONE]"),
+      };
+    });
+    provider.answer(...answers.map((answer) => streamAnswer([answer.first, ...answer.pieces, answer.hold, answer.last])));
+
+    const agent = agents[mode];
+    const url = mode === "direct" ? `${provider.url}/v1/chat/completions` : `${server.url}/v1/chat/completions`;
+    const running = Array.from({ length: clients }, async (_, index): Promise<Result> => {
+      await new Promise((resolve) => setTimeout(resolve, index * arrivalMs));
+      const marker = `${mode} client ${String(roundIndex)}.${String(index)}`;
+      const messages = [{ role: "user", content: marker }];
+      const body = JSON.stringify(mode === "direct" ? { model: "bench/paid", messages, stream: true } : { messages, tools: [], temperature: 0.2, stream: true });
+      return { marker, ...(await stream(url, body, mode === "direct" ? {} : authorization, agent)) };
+    });
+    // Every stream is open and held before its last line: the most the server ever carries at once.
+    await Promise.all(allOpen.map((gate) => gate.reached));
+    const peakMb = mode === "proxy" ? residentMb(pid) : 0;
+    for (const gate of allOpen) gate.release();
+    const results = await Promise.all(running);
+
+    // Each client must have received exactly what the provider wrote for the request carrying its marker.
+    const requests = provider.requests.slice(firstRequest);
+    for (const result of results) {
+      const at = requests.findIndex((request) => (request.json as { messages?: { content?: string }[] }).messages?.[0]?.content === result.marker);
+      const answer = answers[at];
+      const expected = answer === undefined ? undefined : answer.first + answer.pieces.filter((piece) => typeof piece === "string").join("") + answer.last;
+      if (result.text !== expected) {
+        throw new Error(`${result.marker} did not receive its own stream, whole and in order.`);
+      }
+    }
+    return { results, peakMb };
+  };
+
+  const idleMb = residentMb(pid);
+  await round("direct", 0);
+  await round("proxy", 0);
+  const direct: number[] = [];
+  const proxied: number[] = [];
+  const peaks: number[] = [];
+  for (let index = 1; index <= rounds; index += 1) {
+    direct.push(...(await round("direct", index)).results.map((result) => result.firstLineMs));
+    const through = await round("proxy", index);
+    proxied.push(...through.results.map((result) => result.firstLineMs));
+    peaks.push(through.peakMb);
+  }
+
+  const growth = (peaks.at(-1) ?? 0) - (peaks[0] ?? 0);
+  console.log(`${String(clients)} concurrent streams, ${String(rounds)} rounds each way (after one warm-up round), all checked whole and in order`);
+  console.log(`server memory: ${idleMb.toFixed(0)} MB idle, ${peaks.map((mb) => mb.toFixed(0)).join(" / ")} MB with ${String(clients)} streams open`);
+  if (growth > 25) throw new Error(`The server's memory grew by ${growth.toFixed(0)} MB from the first round to the last.`);
+  console.log(`median time to first line: direct ${median(direct).toFixed(2)} ms, through the server ${median(proxied).toFixed(2)} ms`);
+  console.log(`added ms: ${(median(proxied) - median(direct)).toFixed(2)}`);
+} finally {
+  server.child.kill("SIGTERM");
+  await provider.close();
+  rmSync(folder, { recursive: true, force: true });
+}
