@@ -53,8 +53,12 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
     const app = new StaticFolder(config.appDir, "index.html");
     const voiceModels = new StaticFolder(config.modelsDir, undefined);
 
+    // Requests still finishing (a chat settling its charge) when the server stops, so storage closes after them.
+    const inFlight = new Set<Promise<void>>();
     const server = createServer({ noDelay: true, keepAliveTimeout: 65_000 }, (req, res) => {
-      void respond(req, res, services, app, voiceModels);
+      const handling = respond(req, res, services, app, voiceModels);
+      inFlight.add(handling);
+      void handling.finally(() => inFlight.delete(handling));
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -90,6 +94,7 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
           });
           server.closeAllConnections();
         });
+        await Promise.all(inFlight);
         await started?.close();
         catalog.close();
         await storage.close();

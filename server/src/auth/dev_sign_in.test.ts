@@ -1,4 +1,5 @@
 import { readFileSync, statSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -82,6 +83,22 @@ describe("the development sign-in's token endpoint", () => {
     const response = await devToken(String(bed.server.devSignInUrl), body);
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ detail: "Give an email address to sign in with." });
+  });
+
+  it("refuses a request that names another host, as a rebound page's would", async () => {
+    const url = new URL(String(bed.server.devSignInUrl));
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const request = httpRequest(
+        { host: url.hostname, port: url.port, path: "/token", method: "POST", headers: { Host: `evil.example:${url.port}`, "Content-Type": "application/json" } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        },
+      );
+      request.on("error", reject);
+      request.end(JSON.stringify({ email: "dev@example.com" }));
+    });
+    expect(status).toBe(403);
   });
 
   it.each([

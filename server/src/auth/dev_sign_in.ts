@@ -20,6 +20,8 @@ const tokenLifetimeSeconds = 600;
 const emailShape = /^[^\s@]+@[^\s@]+$/;
 // Only pages served from this machine may ask for a token from a browser.
 const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+// A page whose own name was made to point at 127.0.0.1 (DNS rebinding) still names itself in Host.
+const loopbackHost = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
 export interface DevSignIn {
   /** Where to POST {"email", "name"} for an ID token. */
@@ -62,6 +64,7 @@ export async function startDevSignIn(options: { dataDir: string; port: number; c
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!loopbackHost.test(req.headers.host ?? "")) throw new ApiError(403, "The development sign-in answers only to 127.0.0.1 or localhost.");
     const origin = req.headers.origin;
     if (origin !== undefined && loopbackOrigin.test(origin)) {
       res.setHeader("Access-Control-Allow-Origin", origin);

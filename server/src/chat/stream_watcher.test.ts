@@ -1,7 +1,7 @@
 import { StringDecoder } from "node:string_decoder";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { StreamWatcher } from "./stream_watcher.js";
+import { maxLineLength, StreamWatcher } from "./stream_watcher.js";
 
 const usageLine = (prompt: number, completion: number) =>
   `data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: prompt, completion_tokens: completion } })}`;
@@ -53,5 +53,13 @@ describe("StreamWatcher", () => {
     const watcher = new StreamWatcher();
     watcher.take(text);
     expect(watcher.usage).toEqual(expected);
+  });
+
+  it("gives up on a line that never ends rather than holding it in memory", () => {
+    const watcher = new StreamWatcher();
+    const piece = "x".repeat(64 * 1024);
+    expect(() => {
+      for (let sent = 0; sent <= maxLineLength; sent += piece.length) watcher.take(piece);
+    }).toThrow(/longer than any chat chunk/);
   });
 });

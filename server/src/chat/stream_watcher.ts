@@ -5,6 +5,9 @@ import { usageOf, type Usage } from "./allowance.js";
  * cut in the middle of a line never reaches the app half-written, and notes the "[DONE]" mark and the
  * usage figures on the way.
  */
+/** No chat chunk comes near this; a provider that sends a longer line is broken, not slow. */
+export const maxLineLength = 1024 * 1024;
+
 export class StreamWatcher {
   private pending = "";
   private sawDone = false;
@@ -18,11 +21,12 @@ export class StreamWatcher {
     return this.lastUsage;
   }
 
-  /** Takes the next decoded text and returns the complete lines in it, with their line ends. */
+  /** Takes the next decoded text and returns the complete lines in it, with their line ends; fails on a runaway line. */
   take(text: string): string {
     const all = this.pending + text;
     const cut = Math.max(all.lastIndexOf("\n"), all.lastIndexOf("\r"));
     if (cut < 0) {
+      if (all.length > maxLineLength) throw new Error("The provider sent a line longer than any chat chunk.");
       this.pending = all;
       return "";
     }
