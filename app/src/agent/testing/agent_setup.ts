@@ -32,6 +32,13 @@ export interface Turn {
   readonly sentences: string[];
 }
 
+/** A turn under way: its events and sentences fill in as they arise. */
+export interface RunningTurn {
+  readonly events: AppEvent[];
+  readonly sentences: string[];
+  readonly reply: Promise<string>;
+}
+
 export interface AgentSetup {
   readonly store: Store;
   readonly time: ManualTime;
@@ -41,6 +48,8 @@ export interface AgentSetup {
   readonly agent: Agent;
   /** Runs one turn, spoken unless told otherwise, and collects what it said and showed. */
   turn(text: string, options?: { spoken?: boolean }): Promise<Turn>;
+  /** Starts a turn without waiting for it. */
+  start(text: string, options?: { spoken?: boolean }): RunningTurn;
   /** The messages of the n-th request the provider received. */
   sent(n: number): MessageMap[];
   close(): Promise<void>;
@@ -55,6 +64,12 @@ export async function agentSetup(options: { choice?: (brain: Brain, cloud: Cloud
   const cloud = new Cloud({ baseUrl: provider.url, http: (url, init) => fetch(url, init), secureKeys: host.secureKeys });
   const brain = new Brain(cloud, host.preferences);
   const agent = new Agent(store, store.rules, options.choice?.(brain, cloud) ?? brain);
+  const start = (text: string, { spoken = true }: { spoken?: boolean } = {}): RunningTurn => {
+    const events: AppEvent[] = [];
+    const sentences: string[] = [];
+    const reply = agent.runTurn(text, (event) => events.push(event), spoken ? (sentence) => sentences.push(sentence) : null, spoken);
+    return { events, sentences, reply };
+  };
   return {
     store,
     time,
@@ -62,11 +77,10 @@ export async function agentSetup(options: { choice?: (brain: Brain, cloud: Cloud
     cloud,
     brain,
     agent,
-    async turn(text, { spoken = true } = {}) {
-      const events: AppEvent[] = [];
-      const sentences: string[] = [];
-      const reply = await agent.runTurn(text, (event) => events.push(event), spoken ? (sentence) => sentences.push(sentence) : null, spoken);
-      return { reply, events, sentences };
+    start,
+    async turn(text, options = {}) {
+      const running = start(text, options);
+      return { reply: await running.reply, events: running.events, sentences: running.sentences };
     },
     sent(n) {
       const body = provider.requests[n]?.json as { messages?: MessageMap[] } | undefined;
