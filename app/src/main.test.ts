@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DataFolder } from "./data/store/database_fixture.js";
-import { start } from "./main.js";
+import { start, type Started } from "./main.js";
 
 let folder: DataFolder | null = null;
 
@@ -9,17 +9,22 @@ afterEach(() => {
   folder = null;
 });
 
+function fresh(): DataFolder {
+  folder = new DataFolder();
+  return folder;
+}
+
 describe("start", () => {
   it("makes the device id once, keeps it across starts, and ends every change stamp with it", async () => {
-    folder = new DataFolder();
-    const first = await start(folder.host);
-    const deviceId = await folder.host.preferences.getString("device_id");
+    const { host } = fresh();
+    const first = await start(host);
+    const deviceId = await host.preferences.getString("device_id");
     expect(deviceId).toMatch(/^[0-9a-f]{16}$/);
     expect(first.store.clock.deviceId).toBe(deviceId);
     expect(first.store.clock.next().endsWith(`-${String(deviceId)}`)).toBe(true);
     await first.store.database.close();
-    const second = await start(folder.host);
-    expect(await folder.host.preferences.getString("device_id")).toBe(deviceId);
+    const second = await start(host);
+    expect(await host.preferences.getString("device_id")).toBe(deviceId);
     expect(second.store.clock.deviceId).toBe(deviceId);
     await second.store.database.close();
   });
@@ -29,10 +34,51 @@ describe("start", () => {
     [true, true],
     [false, false],
   ])("reads sync_on %j as %s", async (stored, syncOn) => {
-    folder = new DataFolder();
-    if (stored !== null) await folder.host.preferences.setBool("sync_on", stored);
-    const started = await start(folder.host);
+    const { host } = fresh();
+    if (stored !== null) await host.preferences.setBool("sync_on", stored);
+    const started = await start(host);
     expect(started.store.syncOn).toBe(syncOn);
+    await started.store.database.close();
+  });
+
+  it.each([
+    ["a saved access token", true],
+    ["no saved access token", false],
+  ])("with %s, the cloud client is signed in: %s", async (_case, saved) => {
+    const { host } = fresh();
+    if (saved) await host.secureKeys.write("token", "saved-token");
+    const started = await start(host);
+    expect(started.cloud.signedIn).toBe(saved);
+    await started.store.database.close();
+  });
+
+  it("reads the chosen voice, the user's name and the model choice before the root is shown", async () => {
+    const { host } = fresh();
+    await host.preferences.setString("vela_voice", "en-in-x-ene");
+    await host.preferences.setString("user_name", "Asha");
+    await host.preferences.setString("ai_mode", "paidOnly");
+    let shown: Started | null = null;
+    const started = await start(host, (root) => (shown = root));
+    expect(shown).toBe(started);
+    expect(started.chosenVoice.value).toBe("en-in-x-ene");
+    expect(started.userName).toBe("Asha");
+    expect(started.brain.mode).toBe("paidOnly");
+    expect(started.cloud.baseUrl).toBe(host.backendUrl);
+    await started.store.database.close();
+  });
+
+  it("purges trash whose 30 days are over once the root is shown", async () => {
+    const current = fresh();
+    const monthAgo = Date.now() - 31 * 24 * 3600 * 1000;
+    const earlier = await start({ ...current.host, time: { now: () => monthAgo } });
+    const written = await earlier.store.add("money", { amount: 200, kind: "expense", category: "food", item: "lunch" }, { source: "app" });
+    await earlier.store.delete("money", written.id, "app");
+    await earlier.store.database.close();
+
+    const started = await start(current.host);
+    await expect
+      .poll(async () => (await started.store.database.query("SELECT count(*) AS n FROM deleted_items"))[0]?.n)
+      .toBe(0);
     await started.store.database.close();
   });
 });

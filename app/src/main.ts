@@ -1,18 +1,42 @@
+import { Brain } from "./ai/brain.js";
+import { Cloud } from "./api/cloud.js";
+import { Observable } from "./data/observable.js";
 import { Rules } from "./data/rules.js";
 import { Store } from "./data/store.js";
 import type { Host } from "./platform/host.js";
+import type { Preferences } from "./platform/preferences.js";
 import { newUid, Clock } from "./sync/clock.js";
 
+/** The long-lived objects start-up makes; each is shared by reference for the life of the process. */
 export interface Started {
   readonly rules: Rules;
   readonly store: Store;
+  readonly cloud: Cloud;
+  readonly brain: Brain;
+  readonly preferences: Preferences;
+  /** The voice chosen for Vela, shared with the voice and the settings; null: the default voice. */
+  readonly chosenVoice: Observable<string | null>;
+  /** The preference "user_name" as it was at start. */
+  readonly userName: string | null;
 }
 
-/** Start-up, in its fixed order; a failure here ends start-up and no screen is shown. */
-export async function start(host: Host): Promise<Started> {
+/** Shows the root screen over what start-up made; the first frame follows. */
+export type ShowRoot = (started: Started) => void;
+
+/**
+ * Start-up, in its fixed order. A failure before the root is shown ends start-up and no screen is
+ * shown. Documents in the vault and the reminder center come with their own work: until then the
+ * store's file hooks stay unset (no record has a file) and no reminder is handed to the phone.
+ */
+export async function start(host: Host, show: ShowRoot = () => undefined): Promise<Started> {
   const rules = await Rules.load(host.assets);
   const store = await Store.open(rules, host);
+  const cloud = new Cloud({ baseUrl: host.backendUrl, http: host.http, secureKeys: host.secureKeys, timers: host.timers });
+  await cloud.restore();
   const preferences = host.preferences;
+  const brain = new Brain(cloud, preferences);
+  await brain.load();
+  const chosenVoice = new Observable(await preferences.getString("vela_voice"));
   let deviceId = await preferences.getString("device_id");
   if (deviceId === null) {
     deviceId = newUid().slice(0, 16);
@@ -20,5 +44,16 @@ export async function start(host: Host): Promise<Started> {
   }
   store.clock = new Clock(deviceId, host.time);
   store.syncOn = (await preferences.getBool("sync_on")) ?? false;
-  return { rules, store };
+  const userName = await preferences.getString("user_name");
+  const started: Started = { rules, store, cloud, brain, preferences, chosenVoice, userName };
+  show(started);
+  purgeTrash(store);
+  return started;
+}
+
+/** Runs beside the first screens; a failure leaves the expired items for the next purge. */
+export function purgeTrash(store: Store): void {
+  store.purgeExpired().catch((error: unknown) => {
+    console.debug(`Purging expired trash failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
 }

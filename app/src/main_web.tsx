@@ -1,15 +1,29 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { voiceModelsSize, webCallParts } from "./hosts/web/web_call.js";
 import { webHost } from "./hosts/web/web_host.js";
 import { start } from "./main.js";
+import { RootState } from "./ui/root_state.js";
+import { settingsChoosers } from "./ui/sign_in/sign_in_settings.js";
+import { TandemApp } from "./ui/tandem_app.js";
 
 // The app in a browser page. Start-up runs in its fixed order first: if it fails, no screen is shown.
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no element to show the app in.");
-await start(webHost());
-// The root screen, over what start-up made, mounts here.
-createRoot(container).render(
-  <StrictMode>
-    <main />
-  </StrictMode>,
-);
+const host = webHost();
+// Deployment settings (how people sign in) sit in settings.json beside the page.
+const choosers = settingsChoosers(new URL("settings.json", document.baseURI).href, host.http);
+await start(host, (started) => {
+  const platform = webCallParts({
+    preferences: started.preferences,
+    time: host.time,
+    timers: host.timers,
+    assetsUrl: new URL("assets/", document.baseURI).href,
+    chosenVoice: started.chosenVoice,
+  });
+  createRoot(container).render(
+    <StrictMode>
+      <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} voiceSizeText={voiceModelsSize} />
+    </StrictMode>,
+  );
+});

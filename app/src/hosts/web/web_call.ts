@@ -1,0 +1,174 @@
+import type { Observable } from "../../data/observable.js";
+import type { CallAudioChannel, CallVoiceChannel } from "../../platform/channels.js";
+import type { Preferences } from "../../platform/preferences.js";
+import type { SoundPlayer } from "../../platform/sound.js";
+import type { SpeechEngine, SpeechVoice } from "../../platform/speech.js";
+import type { TimeSource, Timers } from "../../platform/time.js";
+import type { WakeLock } from "../../platform/wake_lock.js";
+import { AudioRoute } from "../../voice/audio_route.js";
+import type { CallParts } from "../../voice/call_controller.js";
+import { VelaVoice } from "../../voice/vela_voice.js";
+import type { VoiceEvent, VoiceListener } from "../../voice/voice_listener_types.js";
+import type { VoiceModelFiles } from "../../voice/voice_model_files.js";
+
+/**
+ * The microphone side in a browser, until recognition comes to it: a call can start and be typed
+ * into, but it hears nothing, so the call's microphone watchdog tells the user to type.
+ */
+class QuietListener implements VoiceListener {
+  muted = false;
+  hasPermission(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  init(): Promise<void> {
+    return Promise.resolve();
+  }
+  listen(_onEvent: (event: VoiceEvent) => void): () => void {
+    return () => undefined;
+  }
+  start(): Promise<void> {
+    return Promise.resolve();
+  }
+  stop(): Promise<void> {
+    return Promise.resolve();
+  }
+  resetVad(): void {}
+  dispose(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** What the one-time download of the speech models weighs, for the texts that offer it. */
+export const voiceModelsSize = "135 MB";
+
+/** A quiet listener needs no speech models, so there is nothing to download. */
+const noModels: VoiceModelFiles = {
+  ready: () => Promise.resolve(true),
+  directory: () => Promise.resolve(""),
+  download: () => Promise.resolve(),
+};
+
+/** A browser has no native call voice: Vela speaks with the page's speech synthesis. */
+const noNativeVoice: CallVoiceChannel = {
+  init: () => Promise.reject(new Error("This browser has no native call voice.")),
+  speak: () => Promise.reject(new Error("This browser has no native call voice.")),
+  stop: () => Promise.resolve(),
+};
+
+/** The browser plays through whatever output the system chose: there is nothing to route. */
+const systemAudio: CallAudioChannel = {
+  watch: () => Promise.resolve(),
+  devices: () => Promise.resolve([]),
+  route: () => Promise.resolve(),
+  release: () => Promise.resolve(),
+  onDevicesChanged: () => undefined,
+};
+
+/** The page's speech synthesis as the fallback voice engine. */
+class PageSpeech implements SpeechEngine {
+  private voice: SpeechSynthesisVoice | null = null;
+  private language = "en-IN";
+  private rate = 1;
+  private pitch = 1;
+
+  voices(): Promise<readonly SpeechVoice[]> {
+    return Promise.resolve(speechSynthesis.getVoices().map((voice) => ({ name: voice.name, locale: voice.lang })));
+  }
+  setVoice(voice: SpeechVoice): Promise<void> {
+    this.voice = speechSynthesis.getVoices().find((candidate) => candidate.name === voice.name) ?? null;
+    this.language = voice.locale;
+    return Promise.resolve();
+  }
+  setLanguage(language: string): Promise<void> {
+    this.language = language;
+    return Promise.resolve();
+  }
+  /** The engine's 0.5 is its normal speed, the page's is 1. */
+  setRate(rate: number): Promise<void> {
+    this.rate = rate * 2;
+    return Promise.resolve();
+  }
+  setPitch(pitch: number): Promise<void> {
+    this.pitch = pitch;
+    return Promise.resolve();
+  }
+  speak(text: string): Promise<void> {
+    return new Promise((resolve) => {
+      const utterance = new SpeechSynthesisUtterance(text);
+      utterance.voice = this.voice;
+      utterance.lang = this.language;
+      utterance.rate = this.rate;
+      utterance.pitch = this.pitch;
+      // An utterance the page could not speak ends the sentence as a stopped one would.
+      utterance.onend = () => resolve();
+      utterance.onerror = () => resolve();
+      speechSynthesis.speak(utterance);
+    });
+  }
+  stop(): Promise<void> {
+    speechSynthesis.cancel();
+    return Promise.resolve();
+  }
+}
+
+/** Plays the call's sound assets from the served assets folder. */
+class PageSound implements SoundPlayer {
+  private audio: HTMLAudioElement | null = null;
+
+  constructor(private readonly assetsUrl: string) {}
+
+  async play(path: string): Promise<void> {
+    this.audio?.pause();
+    this.audio = new Audio(new URL(path, this.assetsUrl).href);
+    await this.audio.play();
+  }
+  stop(): Promise<void> {
+    this.audio?.pause();
+    return Promise.resolve();
+  }
+  dispose(): Promise<void> {
+    this.audio?.pause();
+    this.audio = null;
+    return Promise.resolve();
+  }
+}
+
+/** Keeps the screen on through the page's wake lock, where the browser grants one. */
+class PageWakeLock implements WakeLock {
+  private held: Promise<WakeLockSentinel | null> | null = null;
+
+  keepAwake(on: boolean): void {
+    if (on) {
+      this.held ??= navigator.wakeLock?.request("screen").catch(() => null) ?? Promise.resolve(null);
+      return;
+    }
+    const held = this.held;
+    this.held = null;
+    void held?.then((sentinel) => sentinel?.release()).catch(() => undefined);
+  }
+}
+
+export interface WebCallOptions {
+  readonly preferences: Preferences;
+  readonly time: TimeSource;
+  readonly timers: Timers;
+  /** The URL of the served assets folder, ending in "/". */
+  readonly assetsUrl: string;
+  /** The voice chosen for Vela. */
+  readonly chosenVoice: Observable<string | null>;
+}
+
+/** What a call needs from a browser page; the store comes from start-up. */
+export function webCallParts(options: WebCallOptions): Omit<CallParts, "store"> {
+  return {
+    preferences: options.preferences,
+    time: options.time,
+    timers: options.timers,
+    listener: new QuietListener(),
+    models: noModels,
+    voice: new VelaVoice(noNativeVoice, () => new PageSpeech(), options.chosenVoice),
+    route: new AudioRoute(systemAudio),
+    sounds: () => new PageSound(options.assetsUrl),
+    wakeLock: new PageWakeLock(),
+  };
+}

@@ -1,0 +1,36 @@
+import { Box, ButtonBase } from "@mui/material";
+import { keyframes } from "@mui/material/styles";
+import type { CallPhase } from "../../voice/line.js";
+import { ringOf } from "../call_status.js";
+import { Logo } from "../logo.js";
+import { callColors } from "../theme.js";
+
+const square = 116;
+const pulse = keyframes`from { transform: scale(0.86); } to { transform: scale(1); }`;
+
+/** Vela's picture with the ring that breathes with the call; a tap interrupts Vela while it speaks. */
+export function VelaPicture({ phase, level, onTap }: { readonly phase: CallPhase; readonly level: number; readonly onTap: () => void }) {
+  const ring = ringOf(phase, level);
+  return (
+    <ButtonBase aria-label="Vela" onClick={onTap} sx={{ position: "relative", width: square, height: square, borderRadius: "50%" }}>
+      {ring !== null && (
+        <Box
+          aria-hidden="true"
+          sx={{
+            position: "absolute",
+            inset: 0,
+            borderRadius: "50%",
+            background: (theme) => (phase === "speaking" ? theme.palette.primary.main : callColors.green),
+            opacity: ring.opacity,
+            transform: `scale(${ring.scale})`,
+            transition: "transform 110ms, opacity 110ms",
+            animation: ring.pulses ? `${pulse} 900ms ease-in-out infinite alternate` : "none",
+          }}
+        />
+      )}
+      <Box sx={{ position: "relative", width: 90, height: 90, borderRadius: "50%", display: "grid", placeItems: "center", background: (theme) => theme.palette.surfaces.surfaceContainerHighest }}>
+        <Logo size={58} />
+      </Box>
+    </ButtonBase>
+  );
+}

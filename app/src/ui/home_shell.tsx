@@ -1,0 +1,80 @@
+import Folder from "@mui/icons-material/Folder";
+import FolderOutlined from "@mui/icons-material/FolderOutlined";
+import Phone from "@mui/icons-material/Phone";
+import PhoneOutlined from "@mui/icons-material/PhoneOutlined";
+import Today from "@mui/icons-material/Today";
+import TodayOutlined from "@mui/icons-material/TodayOutlined";
+import Tune from "@mui/icons-material/Tune";
+import TuneOutlined from "@mui/icons-material/TuneOutlined";
+import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
+import { useEffect, useState, type ReactNode } from "react";
+import type { Store } from "../data/store.js";
+import { purgeTrash } from "../main.js";
+import type { TimeSource, Timers } from "../platform/time.js";
+import type { CallController } from "../voice/call_controller.js";
+import { CallScreen } from "./call/call_screen.js";
+import { PlaceholderScreen } from "./placeholder_screen.js";
+import type { RootAgent } from "./root_state.js";
+import { TodayScreen } from "./today/today_screen.js";
+
+export interface HomeShellProps {
+  readonly store: Store;
+  readonly call: CallController;
+  readonly agent: RootAgent;
+  readonly time: TimeSource;
+  readonly timers: Timers;
+  readonly voiceSizeText: string;
+}
+
+const tabs = [
+  { label: "Vela", selected: Phone, unselected: PhoneOutlined },
+  { label: "Today", selected: Today, unselected: TodayOutlined },
+  { label: "Files", selected: Folder, unselected: FolderOutlined },
+  { label: "Settings", selected: Tune, unselected: TuneOutlined },
+] as const;
+
+/**
+ * The four tabs under the navigation bar, all built at once and kept, so each keeps its state while
+ * another is shown. Back in the foreground, the expired trash is purged; reminders are re-synced
+ * here once the reminder center exists.
+ */
+export function HomeShell({ store, call, agent, time, timers, voiceSizeText }: HomeShellProps) {
+  const [tab, setTab] = useState(0);
+
+  useEffect(() => {
+    const resumed = () => {
+      if (document.visibilityState === "visible") purgeTrash(store);
+    };
+    document.addEventListener("visibilitychange", resumed);
+    call.onShowCall = () => setTab(0);
+    return () => {
+      document.removeEventListener("visibilitychange", resumed);
+      call.onShowCall = null;
+    };
+  }, [store, call]);
+
+  const screens: ReactNode[] = [
+    <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} />,
+    <TodayScreen key="today" store={store} time={time} />,
+    <PlaceholderScreen key="files" title="Files" text="Your bills, receipts, policies and tickets will be here." />,
+    <PlaceholderScreen key="settings" title="Settings" text="Settings for Vela, reminders and your account will be here." />,
+  ];
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)", pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)", boxSizing: "border-box" }}>
+      {screens.map((screen, index) => (
+        <Box key={tabs[index]?.label} role="tabpanel" aria-label={tabs[index]?.label} hidden={index !== tab} sx={{ flex: 1, minHeight: 0, display: index === tab ? "block" : "none" }}>
+          {screen}
+        </Box>
+      ))}
+      <Paper square elevation={3} sx={{ pb: "env(safe-area-inset-bottom)" }}>
+        <BottomNavigation showLabels value={tab} onChange={(_event, next: number) => setTab(next)} component="nav">
+          {tabs.map(({ label, selected, unselected }, index) => {
+            const Icon = index === tab ? selected : unselected;
+            return <BottomNavigationAction key={label} label={label} icon={<Icon />} />;
+          })}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,73 @@
+import { Agent } from "../agent/agent.js";
+import { Observable } from "../data/observable.js";
+import type { Started } from "../main.js";
+import type { CallAgent } from "../voice/call_agent.js";
+import { CallController, type CallParts } from "../voice/call_controller.js";
+
+/** The agent as the root holds it: the root sets its user name after a sign-in. */
+export interface RootAgent extends CallAgent {
+  userName: string | null;
+}
+
+/** What the call needs from the platform; the store comes from start-up. */
+export type CallPlatform = Omit<CallParts, "store">;
+
+/** The first word of a trimmed display name, or null for a blank one. */
+export function firstWord(name: string | null): string | null {
+  const word = name?.trim().split(/\s+/)[0] ?? "";
+  return word === "" ? null : word;
+}
+
+/**
+ * The root's state: whether the user is signed in, and the one agent and call controller, made on
+ * first use and kept for the process, across sign-out and sign-in.
+ */
+export class RootState {
+  readonly signedIn: Observable<boolean>;
+  private _agent: RootAgent | null = null;
+  private _call: CallController | null = null;
+
+  constructor(
+    readonly started: Started,
+    private readonly platform: CallPlatform,
+    private readonly newAgent: (started: Started) => RootAgent = ({ store, rules, brain }) => new Agent(store, rules, brain),
+  ) {
+    this.signedIn = new Observable(started.cloud.signedIn);
+  }
+
+  get agent(): RootAgent {
+    if (this._agent === null) {
+      this._agent = this.newAgent(this.started);
+      this._agent.userName = this.started.userName;
+    }
+    return this._agent;
+  }
+
+  get call(): CallController {
+    if (this._call === null) {
+      const call = new CallController(this.agent, { ...this.platform, store: this.started.store });
+      // The backend ended the sign-in (HTTP 401): the call has already ended itself.
+      call.onSignedOut = () => (this.signedIn.value = false);
+      this._call = call;
+    }
+    return this._call;
+  }
+
+  /** The sign-in screen's callback: keeps the first name unless the user already has one. */
+  async onSignedIn(name: string | null): Promise<void> {
+    const first = firstWord(name);
+    const { preferences } = this.started;
+    const stored = await preferences.getString("user_name");
+    if (first !== null && (stored === null || stored === "")) {
+      await preferences.setString("user_name", first);
+      this.agent.userName = first;
+    }
+    this.signedIn.value = true;
+  }
+
+  /** The sign-out callback handed on to the settings. */
+  async signOut(): Promise<void> {
+    await this.call.endCall();
+    this.signedIn.value = false;
+  }
+}

@@ -1,0 +1,43 @@
+import { CssBaseline, useMediaQuery } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { useMemo, useSyncExternalStore } from "react";
+import type { TimeSource, Timers } from "../platform/time.js";
+import { HomeShell } from "./home_shell.js";
+import type { RootState } from "./root_state.js";
+import type { AccountChoosers } from "./sign_in/accounts.js";
+import { SignInScreen } from "./sign_in/sign_in_screen.js";
+import { tandemTheme } from "./theme.js";
+
+export interface TandemAppProps {
+  readonly root: RootState;
+  readonly choosers: AccountChoosers;
+  readonly time: TimeSource;
+  readonly timers: Timers;
+  readonly voiceSizeText: string;
+}
+
+/** The root: the sign-in screen, or the home shell once signed in, in the phone's light or dark theme. */
+export function TandemApp({ root, choosers, time, timers, voiceSizeText }: TandemAppProps) {
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const theme = useMemo(() => tandemTheme(dark ? "dark" : "light"), [dark]);
+  const signedIn = useSyncExternalStore(
+    (listener) => {
+      const stop = root.signedIn.listen(listener);
+      return () => {
+        stop();
+      };
+    },
+    () => root.signedIn.value,
+  );
+  const { store, cloud } = root.started;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      {signedIn ? (
+        <HomeShell store={store} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} />
+      ) : (
+        <SignInScreen cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
+      )}
+    </ThemeProvider>
+  );
+}
