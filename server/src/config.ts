@@ -70,6 +70,7 @@ export type Env = Readonly<Record<string, string | undefined>>;
 // Relative defaults hang off the server's own folder, so the server finds the app and its data
 // wherever it is started from.
 const serverFolder = fileURLToPath(new URL("..", import.meta.url));
+/** The built app: ../app/dist from this folder, where `npm run build` puts it; app_dir (TANDEM_APP_DIR) moves it. */
 export const defaultAppDir = resolve(serverFolder, "../app/dist");
 export const defaultDataDir = resolve(serverFolder, "../.data/server");
 
