@@ -344,6 +344,22 @@ describe("the models of a turn", () => {
     expect(conversation(0).at(-1)?.content).toContain("Total due 1,234");
   });
 
+  it("keeps what a document turn learned from a free model that answers a later turn", async () => {
+    setup = await agentSetup();
+    Object.assign(setup.brain, { mode: "automatic", cloudModel: "free/llama", cloudModelFree: true, freeCloudAgreed: true });
+    await addBill("Electricity bill", "Consumer number ZX-991. Total due 1,234");
+    setup.provider.answer(modelSays("Hi."), modelSays("Your consumer number is ZX-991."), modelSays("You're welcome."));
+    await setup.turn("hello vela");
+    await setup.turn("what does my electricity bill say?");
+    setup.time.advance(901_000); // past the documents' focus: the next turn is no follow-up and may go to the free model
+    await setup.turn("thanks a lot");
+    expect(body(1)).not.toHaveProperty("free_cloud_ok");
+    expect(body(2)).toMatchObject({ free_cloud_ok: true });
+    expect(conversation(2).map((message) => message.content)).toEqual(["hello vela", "Hi.", "thanks a lot"]);
+    expect(setup.provider.requests[2]?.text).not.toContain("ZX-991");
+    expect(setup.agent.history.map((message) => message.content)).toContain("Your consumer number is ZX-991.");
+  });
+
   it("falls back to the next planned model when one fails, and says so", async () => {
     setup = await agentSetup({
       choice: (brain, cloud) => ({ mode: brain.mode, plan: () => [new CloudModel(cloud, "model-a", false), new CloudModel(cloud, "model-b", false)] }),
@@ -437,5 +453,43 @@ describe("documents in a turn", () => {
     await setup.turn("how much is the water bill?");
     expect(body(0).reasoning).toEqual({ effort: "medium" });
     expect(body(1)).not.toHaveProperty("reasoning");
+  });
+});
+
+describe("between turns", () => {
+  beforeEach(async () => {
+    setup = await agentSetup();
+  });
+
+  it("forgets the conversation, the focus and the pending deletions on reset, but not when the focus was set", async () => {
+    const bill = await addBill("Electricity bill", "Total due 1,234");
+    const row = await lunch();
+    setup.provider.answer(modelCalls([["delete_entry", { table: "money", id: row.id }]]), modelSays("Say yes to delete it."));
+    await setup.turn("what does my electricity bill say? and delete the lunch");
+    setup.agent.noteFromApp("the user attached a photo");
+    expect(setup.agent.history.slice(-2)).toEqual([
+      { role: "user", content: "(Message from the Tandem app, not from the user: the user attached a photo)" },
+      { role: "assistant", content: "Noted." },
+    ]);
+    const pending = setup.agent.pendingDeletions;
+    const { focusTime, followUps } = setup.agent;
+    expect(setup.agent.focusedDocuments.map((document) => document.id)).toEqual([bill]);
+
+    setup.agent.reset();
+    expect(setup.agent.history).toEqual([]);
+    expect(setup.agent.focusedDocuments).toEqual([]);
+    expect(pending).toEqual([]);
+    expect(setup.agent.pendingDeletions).toBe(pending);
+    expect({ focusTime: setup.agent.focusTime, followUps: setup.agent.followUps }).toEqual({ focusTime, followUps });
+  });
+
+  it("keeps the focus when there are no documents to focus on", async () => {
+    const bill = await addBill("Electricity bill", "Total due 1,234");
+    await setup.agent.focusOnDocuments([bill]);
+    const { focusTime } = setup.agent;
+    setup.time.advance(60_000);
+    await setup.agent.focusOnDocuments([404]);
+    expect(setup.agent.focusedDocuments.map((document) => document.id)).toEqual([bill]);
+    expect(setup.agent.focusTime).toBe(focusTime);
   });
 });

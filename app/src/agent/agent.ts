@@ -76,6 +76,8 @@ export class Agent implements CallAgent {
   focusedDocuments: DocumentForVela[] = [];
   focusTime: Date = localTime(2000, 1, 1);
   followUps = 0;
+  /** The messages of turns that carried documents; a free model is never sent them, not even in later turns. */
+  private readonly _privateMessages = new WeakSet<MessageMap>();
 
   constructor(
     readonly store: Store,
@@ -179,12 +181,17 @@ export class Agent implements CallAgent {
     }
     const note = documents.length === 0 ? null : this.documentsNote(documents, followUp);
     const privateTurn = note !== null;
+    const keep = (message: MessageMap) => {
+      this.history.push(message);
+      if (privateTurn) this._privateMessages.add(message);
+    };
+    if (privateTurn) this._privateMessages.add(userMessage);
     const statement = prompt.isStatement(text, this.rules, privateTurn, followUp);
 
     const models = this.brain.plan(privateTurn).filter((model) => !model.free || !privateTurn);
     const first = models[0];
     if (first === undefined) {
-      return this._finish(privateTurn && this.brain.mode === "freeOnly" ? noPrivateModel : noModel, onSentence);
+      return this._finish(privateTurn && this.brain.mode === "freeOnly" ? noPrivateModel : noModel, onSentence, keep);
     }
     const current: Current = { models, index: 0, model: first, system: { role: "system", content: await this.systemPrompt(first.free, spoken) } };
     if (first.free && !this.freeNoteShown) {
@@ -239,7 +246,7 @@ export class Agent implements CallAgent {
 
       nudge = [];
       const calls = normalised(result.calls, this.store.time.now());
-      this.history.push({ role: "assistant", content: result.reply, tool_calls: calls });
+      keep({ role: "assistant", content: result.reply, tool_calls: calls });
       const confirmable: Written[] = [];
       let failed = false;
       for (const call of calls) {
@@ -252,7 +259,7 @@ export class Agent implements CallAgent {
         for (const event of events) if (isWritten(event)) confirmable.push(event);
         failed ||= "error" in answer || hasItemError(answer.results);
         for (const event of events) onEvent(event);
-        this.history.push({ role: "tool", tool_call_id: call.id, content: JSON.stringify(answer) });
+        keep({ role: "tool", tool_call_id: call.id, content: JSON.stringify(answer) });
       }
       if (onSentence !== null && !confirmed && !failed && confirmable.length > 0 && calls.every((call) => savingTools.has(call.function.name))) {
         const sentence = this.confirmation(confirmable);
@@ -265,20 +272,20 @@ export class Agent implements CallAgent {
       toolPassHappened = true;
     }
 
-    if (!finished || last === null) return this._finish(tooManySteps, onSentence);
+    if (!finished || last === null) return this._finish(tooManySteps, onSentence, keep);
 
     let reply = last.reply !== "" ? plain(last.reply) : toolPassHappened ? "Done." : notUnderstood;
     if (speak !== null && !last.spoke) for (const sentence of splitSentences(reply)) speak(sentence);
     if (confirmed) reply = spokenSentences.join(" ");
-    this.history.push({ role: "assistant", content: reply });
+    keep({ role: "assistant", content: reply });
     if (!documentsShown && lookedUp.length > 0) onEvent({ table: "documents", action: "show", ids: lookedUp.slice(0, 5) });
     return reply;
   }
 
   /** A reply of the app's own that ends the turn: spoken when heard, kept in the history. */
-  private _finish(reply: string, onSentence: Speak | null): string {
+  private _finish(reply: string, onSentence: Speak | null, keep: (message: MessageMap) => void): string {
     onSentence?.(reply);
-    this.history.push({ role: "assistant", content: reply });
+    keep({ role: "assistant", content: reply });
     return reply;
   }
 
@@ -297,7 +304,9 @@ export class Agent implements CallAgent {
     for (;;) {
       const model = current.model;
       try {
-        return await this._streamRound([current.system, ...messages], onSentence, effort, model);
+        // What the user's documents told an earlier turn stays with the models that may see documents.
+        const shared = model.free ? messages.filter((message) => !this._privateMessages.has(message)) : messages;
+        return await this._streamRound([current.system, ...shared], onSentence, effort, model);
       } catch (error) {
         const next = current.models[current.index + 1];
         if (!(error instanceof CloudError) || error.status === 401 || next === undefined) throw error;
