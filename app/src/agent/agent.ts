@@ -167,18 +167,7 @@ export class Agent implements CallAgent {
     const userMessage: MessageMap = { role: "user", content: text };
     this.history.push(userMessage);
 
-    const inFocus = this.followUps <= maxFollowUps && this.store.time.now() - this.focusTime.getTime() < focusMillis;
-    const found = await this.store.findDocuments(text, new Set(inFocus ? this.focusedDocuments.map((document) => document.id) : []));
-    let documents: readonly DocumentForVela[] = [];
-    let followUp = false;
-    if (found.length > 0) {
-      this._focusOn(found);
-      documents = found;
-    } else if (this.focusedDocuments.length > 0 && inFocus) {
-      documents = this.focusedDocuments;
-      this.followUps += 1;
-      followUp = true;
-    }
+    const { documents, followUp } = await this._documentsFor(text);
     const note = documents.length === 0 ? null : this.documentsNote(documents, followUp);
     const privateTurn = note !== null;
     const keep = (message: MessageMap) => {
@@ -247,20 +236,8 @@ export class Agent implements CallAgent {
       nudge = [];
       const calls = normalised(result.calls, this.store.time.now());
       keep({ role: "assistant", content: result.reply, tool_calls: calls });
-      const confirmable: Written[] = [];
-      let failed = false;
-      for (const call of calls) {
-        const { result: answer, events } = await this.execute(call.function.name, call.function.arguments);
-        const shownIds = call.function.name === "show_documents" ? events[0] : undefined;
-        if (shownIds !== undefined) {
-          documentsShown = true;
-          await this.focusOnDocuments("ids" in shownIds ? shownIds.ids.filter(Number.isInteger) : []);
-        }
-        for (const event of events) if (isWritten(event)) confirmable.push(event);
-        failed ||= "error" in answer || hasItemError(answer.results);
-        for (const event of events) onEvent(event);
-        keep({ role: "tool", tool_call_id: call.id, content: JSON.stringify(answer) });
-      }
+      const { confirmable, failed, shown } = await this._runCalls(calls, onEvent, keep);
+      documentsShown ||= shown;
       if (onSentence !== null && !confirmed && !failed && confirmable.length > 0 && calls.every((call) => savingTools.has(call.function.name))) {
         const sentence = this.confirmation(confirmable);
         if (sentence !== "") {
@@ -278,8 +255,48 @@ export class Agent implements CallAgent {
     if (speak !== null && !last.spoke) for (const sentence of splitSentences(reply)) speak(sentence);
     if (confirmed) reply = spokenSentences.join(" ");
     keep({ role: "assistant", content: reply });
-    if (!documentsShown && lookedUp.length > 0) onEvent({ table: "documents", action: "show", ids: lookedUp.slice(0, 5) });
+    if (!documentsShown && lookedUp.length > 0) onEvent({ table: "documents", action: "show", ids: lookedUp });
     return reply;
+  }
+
+  /**
+   * The documents the words are about: a new search hit focuses on what it found; without one, a turn
+   * soon after the last hit follows up on the documents in focus.
+   */
+  private async _documentsFor(text: string): Promise<{ documents: readonly DocumentForVela[]; followUp: boolean }> {
+    const inFocus = this.followUps <= maxFollowUps && this.store.time.now() - this.focusTime.getTime() < focusMillis;
+    const found = await this.store.findDocuments(text, new Set(inFocus ? this.focusedDocuments.map((document) => document.id) : []));
+    if (found.length > 0) {
+      this._focusOn(found);
+      return { documents: found, followUp: false };
+    }
+    if (this.focusedDocuments.length === 0 || !inFocus) return { documents: [], followUp: false };
+    this.followUps += 1;
+    return { documents: this.focusedDocuments, followUp: true };
+  }
+
+  /** Carries out the calls of one pass in order, handing on their events and keeping their results. */
+  private async _runCalls(
+    calls: readonly ToolCallMap[],
+    onEvent: (event: AppEvent) => void,
+    keep: (message: MessageMap) => void,
+  ): Promise<{ confirmable: Written[]; failed: boolean; shown: boolean }> {
+    const confirmable: Written[] = [];
+    let failed = false;
+    let shown = false;
+    for (const call of calls) {
+      const { result, events } = await this.execute(call.function.name, call.function.arguments);
+      const showing = call.function.name === "show_documents" ? events[0] : undefined;
+      if (showing !== undefined) {
+        shown = true;
+        await this.focusOnDocuments("ids" in showing ? showing.ids.filter(Number.isInteger) : []);
+      }
+      for (const event of events) if (isWritten(event)) confirmable.push(event);
+      failed ||= "error" in result || hasItemError(result.results);
+      for (const event of events) onEvent(event);
+      keep({ role: "tool", tool_call_id: call.id, content: JSON.stringify(result) });
+    }
+    return { confirmable, failed, shown };
   }
 
   /** A reply of the app's own that ends the turn: spoken when heard, kept in the history. */
