@@ -53,6 +53,17 @@ describe("the voice model download site", () => {
     expect(await response.text()).not.toContain("not for download");
   });
 
+  it("takes a client that stops a download in its stride", async () => {
+    writeFileSync(join(bed.config.modelsDir, "big.ort"), Buffer.alloc(8 * 1024 * 1024, 7));
+    const leave = new AbortController();
+    const response = await fetch(`${bed.server.url}/models/big.ort`, { signal: leave.signal });
+    await (response.body as ReadableStream<Uint8Array>).getReader().read();
+    leave.abort();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(bed.logs.filter((line) => line.includes(" error "))).toEqual([]);
+    expect((await get("/models/silero_vad.onnx")).status).toBe(200);
+  });
+
   it("can only be read", async () => {
     expect((await get("/models/silero_vad.onnx", "POST")).status).toBe(405);
   });
@@ -73,6 +84,23 @@ describe("the built app", () => {
     const response = await get(path);
     expect(response.status).toBe(404);
     expect(await response.json()).toEqual({ detail: "There’s no such file." });
+  });
+});
+
+describe("the web app's settings", () => {
+  it("tell the app to sign in with Google's first client ID", async () => {
+    const response = await get("/settings.json");
+    expect(await response.json()).toEqual({ google_client_id: bed.issuer.audience });
+  });
+
+  it("point the app at the development sign-in when it is on", async () => {
+    const dev = await startTestBed({ google: undefined, devSignIn: { enabled: true, port: 0 } });
+    try {
+      const settings = (await (await fetch(`${dev.server.url}/settings.json`)).json()) as Record<string, unknown>;
+      expect(settings).toEqual({ dev_sign_in_url: dev.server.devSignInUrl });
+    } finally {
+      await dev.close();
+    }
   });
 });
 

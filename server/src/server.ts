@@ -52,11 +52,17 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
     }
     const app = new StaticFolder(config.appDir, "index.html");
     const voiceModels = new StaticFolder(config.modelsDir, undefined);
+    // How the web app signs people in; it reads this file beside its page. Google's first client ID is the web one.
+    const appSettings = {
+      ...(config.google?.audiences[0] === undefined ? {} : { google_client_id: config.google.audiences[0] }),
+      ...(devSignIn === undefined ? {} : { dev_sign_in_url: devSignIn.tokenUrl }),
+    };
+    const sites: Sites = { app, voiceModels, appSettings };
 
     // Requests still finishing (a chat settling its charge) when the server stops, so storage closes after them.
     const inFlight = new Set<Promise<void>>();
     const server = createServer({ noDelay: true, keepAliveTimeout: 65_000 }, (req, res) => {
-      const handling = respond(req, res, services, app, voiceModels);
+      const handling = respond(req, res, services, sites);
       inFlight.add(handling);
       void handling.finally(() => inFlight.delete(handling));
     });
@@ -110,7 +116,14 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
   }
 }
 
-async function respond(req: IncomingMessage, res: ServerResponse, services: Services, app: StaticFolder, voiceModels: StaticFolder): Promise<void> {
+/** What the server answers outside the API. */
+interface Sites {
+  readonly app: StaticFolder;
+  readonly voiceModels: StaticFolder;
+  readonly appSettings: Readonly<Record<string, string>>;
+}
+
+async function respond(req: IncomingMessage, res: ServerResponse, services: Services, sites: Sites): Promise<void> {
   const started = performance.now();
   const method = req.method ?? "GET";
   // Paths only: a query string is never logged, nor used.
@@ -121,8 +134,9 @@ async function respond(req: IncomingMessage, res: ServerResponse, services: Serv
   });
   try {
     if (path === "/v1" || path.startsWith("/v1/")) await handleApi(req, res, path, services);
-    else if (path === "/models" || path.startsWith("/models/")) await voiceModels.serve(req, res, path.slice("/models".length));
-    else await app.serve(req, res, path);
+    else if (path === "/models" || path.startsWith("/models/")) await sites.voiceModels.serve(req, res, path.slice("/models".length));
+    else if (path === "/settings.json" && (req.method === "GET" || req.method === "HEAD")) sendJson(res, 200, sites.appSettings);
+    else await sites.app.serve(req, res, path);
   } catch (error) {
     if (res.headersSent) {
       if (!(error instanceof ApiError)) services.log.error(`${method} ${path} failed after answering: ${errorText(error)}`);

@@ -55,7 +55,12 @@ export class StaticFolder {
       res.end();
       return;
     }
-    await pipeline(createReadStream(file.path), res);
+    try {
+      await pipeline(createReadStream(file.path), res);
+    } catch (error) {
+      // A client that stops a download (a phone losing signal) is not a failure of the server.
+      if (res.writableFinished || !(error instanceof Error && "code" in error && error.code === "ERR_STREAM_PREMATURE_CLOSE")) throw error;
+    }
   }
 
   private async resolve(segments: readonly string[]): Promise<{ path: string; size: number } | undefined> {
