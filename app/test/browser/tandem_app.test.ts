@@ -1,0 +1,159 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { modelCalls, modelSays } from "../../src/agent/testing/agent_setup.js";
+import { launchChromium, phoneContext } from "./chromium.js";
+import { startAppServer, type AppServer } from "./app_server.js";
+
+const screenshots = fileURLToPath(new URL("../../../artifacts/screens/", import.meta.url));
+
+let browser: Browser;
+let server: AppServer;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), startAppServer(), mkdir(screenshots, { recursive: true })]);
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+});
+
+afterEach(async (test) => {
+  if (test.task.result?.state !== "fail") return;
+  await page.screenshot({ path: join(screenshots, "failure.png") });
+  console.log(await page.locator("body").innerText(), server.bed.logs.slice(-10).join("\n"));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Saves the page in both themes, for a person to look at. */
+async function snap(name: string): Promise<void> {
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(screenshots, `${name}-${colorScheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
+
+function transcript() {
+  return page.getByLabel("Transcript");
+}
+
+describe("Tandem in the browser", () => {
+  it("signs in through the development sign-in and greets the user by first name", async () => {
+    await page.goto(server.url);
+    await expect.poll(() => page.getByRole("button", { name: "Continue with Google" }).isVisible(), { timeout: 20_000 }).toBe(true);
+    await snap("sign-in");
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await page.getByLabel("Email").fill("asha@example.com");
+    await page.getByLabel("Name").fill("  Asha Rao ");
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.getByText(/^Good (morning|afternoon|evening), Asha$/).waitFor();
+    await page.getByText("Nothing scheduled. Ask me to remind you of something.").waitFor();
+    await snap("welcome");
+  });
+
+  it("saves a typed expense, shows the reply as Vela's line, and takes it back with Undo", async () => {
+    server.bed.provider.answer(
+      modelCalls([["log_money", { entries: [{ amount: 200, kind: "expense", category: "food", item: "lunch" }] }]]),
+      modelSays("Got it, lunch for 200 rupees."),
+    );
+    await page.getByRole("button", { name: "Type" }).click();
+    await page.getByLabel("Type to Vela").fill("spent 200 on lunch");
+    await page.getByLabel("Type to Vela").press("Enter");
+    await transcript().locator('[data-kind="user"]', { hasText: "spent 200 on lunch" }).waitFor();
+    const saved = transcript().locator('[data-kind="saved"]');
+    await saved.filter({ hasText: "Spent ₹200" }).waitFor();
+    await transcript().locator('[data-kind="agent"]').first().waitFor();
+    expect(await transcript().locator('[data-kind="agent"]').count()).toBe(1);
+    await expect.poll(() => page.getByLabel("Type to Vela").inputValue()).toBe("");
+
+    await saved.getByRole("button", { name: "Undo" }).click();
+    await saved.getByRole("button", { name: "Undone" }).waitFor();
+    expect(await saved.getByRole("button", { name: "Undone" }).isDisabled()).toBe(true);
+    await transcript().locator('[data-kind="note"]', { hasText: /^Taken back: Spent ₹200/ }).waitFor();
+  });
+
+  it("answers a question through an analysis tool and shows the entries behind it", async () => {
+    server.bed.provider.answer(
+      modelCalls([["log_money", { entries: [{ amount: 200, kind: "expense", category: "food", item: "lunch" }] }]]),
+      modelSays("Saved."),
+    );
+    await page.getByLabel("Type to Vela").fill("spent 200 on lunch");
+    await page.getByLabel("Type to Vela").press("Enter");
+    await expect.poll(() => transcript().locator('[data-kind="saved"]').count()).toBe(2);
+    await expect.poll(() => transcript().locator('[data-kind="agent"]').count()).toBe(2);
+
+    const today = await page.evaluate(() => {
+      const now = new Date();
+      return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+    });
+    server.bed.provider.answer(modelCalls([["category_summary", { area: "money", from: today, to: today }]]), modelSays("You spent ₹200 today, all on food."));
+    await page.getByLabel("Type to Vela").fill("How much did I spend today?");
+    await page.getByLabel("Type to Vela").press("Enter");
+    await transcript().locator('[data-kind="agent"]', { hasText: "You spent ₹200 today" }).waitFor();
+    const evidence = transcript().locator('[data-kind="evidence"]');
+    await evidence.filter({ hasText: "Based on 1 entry · View" }).click();
+    const sheet = page.getByRole("dialog", { name: "What this answer is based on" });
+    await sheet.getByText("1 saved entry, worked out on your phone.").waitFor();
+    await page.getByText("Money", { exact: true }).waitFor();
+    await snap("evidence");
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+  });
+
+  it("keeps the records and the sign-in across a reload, and lists today's record under Saved today", async () => {
+    await page.reload();
+    await page.getByRole("button", { name: "Today" }).click();
+    const savedToday = page.getByRole("region", { name: "Saved today" });
+    await savedToday.getByText(/^Spent ₹200/).waitFor();
+    expect(await savedToday.getByRole("listitem").count()).toBe(1);
+    await snap("today");
+  });
+
+  it("deletes a record after the dialog, keeps it when the dialog is dismissed, and brings it back with Undo", async () => {
+    const savedToday = page.getByRole("region", { name: "Saved today" });
+    const deleteButton = savedToday.getByRole("button", { name: "Delete" });
+
+    await deleteButton.click();
+    const dialog = page.getByRole("dialog", { name: "Delete this entry?" });
+    await dialog.getByText("It stays in Recently deleted (Settings) for 30 days.").waitFor();
+    await page.mouse.click(10, 10);
+    await dialog.waitFor({ state: "detached" });
+    expect(await savedToday.getByRole("listitem").count()).toBe(1);
+
+    await deleteButton.click();
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    await savedToday.waitFor({ state: "detached" });
+    await page.getByText("Nothing saved yet. Call Vela and tell it about your day, or ask it to remind you of something.").waitFor();
+    const snack = page.getByText("Deleted. It’s in Recently deleted for 30 days.");
+    await snack.waitFor();
+    await page.waitForTimeout(4500);
+    expect(await snack.isVisible()).toBe(true);
+
+    await page.getByRole("button", { name: "Undo" }).click();
+    await savedToday.getByText(/^Spent ₹200/).waitFor();
+    await snack.waitFor({ state: "detached" });
+  });
+
+  it("ends a typed turn in an error line that says what to do when no model provider can be reached, losing nothing", async () => {
+    await server.bed.provider.close();
+    await page.getByRole("button", { name: "Vela" }).click();
+    await page.getByRole("button", { name: "Type" }).click();
+    await page.getByLabel("Type to Vela").fill("spent 50 on tea");
+    await page.getByLabel("Type to Vela").press("Enter");
+    await transcript().locator('[data-kind="user"]', { hasText: "spent 50 on tea" }).waitFor();
+    await transcript().getByRole("alert").filter({ hasText: "Can’t reach the AI provider right now. Try again in a moment." }).waitFor();
+    expect(await page.getByRole("status").textContent()).toBe("Your personal assistant · ready");
+
+    await page.getByRole("button", { name: "Today" }).click();
+    await page.getByRole("region", { name: "Saved today" }).getByText(/^Spent ₹200/).waitFor();
+  });
+});
