@@ -168,6 +168,12 @@ export function docKind(value: unknown, docKinds: readonly string[]): string {
 }
 
 const datePrefix = /^(\d{4})-(\d{1,2})-(\d{1,2})/;
+// A Map, not an object literal: "constructor" or "__proto__" must not find a day offset.
+const relativeDays = new Map([
+  ["today", 0],
+  ["yesterday", -1],
+  ["tomorrow", 1],
+]);
 
 export interface DateOptions {
   readonly now: number;
@@ -179,7 +185,7 @@ export interface DateOptions {
 export function parseDate(value: unknown, { now, defaultToday = true, field = "date" }: DateOptions): string | null {
   if (isBlank(value)) return defaultToday ? todayIso(now) : null;
   const written = textForm(value).trim();
-  const offset = { today: 0, yesterday: -1, tomorrow: 1 }[written.toLowerCase()];
+  const offset = relativeDays.get(written.toLowerCase());
   if (offset !== undefined) return shiftedIso(now, offset);
   const parts = datePrefix.exec(written);
   if (parts !== null) {

@@ -81,6 +81,9 @@ describe("parseDate", () => {
     [" next week ", undefined, "date must be a date written YYYY-MM-DD (got ' next week ')"],
     [20250305, undefined, "date must be a date written YYYY-MM-DD (got '20250305')"],
     ["someday", "due", "due must be a date written YYYY-MM-DD (got 'someday')"],
+    // Words that name members of every object are no relative days either.
+    ["Constructor", undefined, "date must be a date written YYYY-MM-DD (got 'Constructor')"],
+    ["__proto__", "due", "due must be a date written YYYY-MM-DD (got '__proto__')"],
     ["2025-02-30", "expires", "expires must be a date written YYYY-MM-DD (got '2025-02-30')"],
   ])("parseDate(%j) for %s is refused", (value, field, message) => {
     expect(refusal(() => parseDate(value, field === undefined ? { now } : { now, field }))).toBe(message);
