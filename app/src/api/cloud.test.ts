@@ -496,6 +496,22 @@ describe("chatStream failures before the stream", () => {
   });
 });
 
+describe("the head time-out with an HTTP client that fails the moment it is aborted", () => {
+  // Browsers settle fetch as soon as its signal aborts, before anything else queued at that moment.
+  const abortsAtOnce: HttpFetch = (_url, init) =>
+    new Promise<Response>((_resolve, reject) => {
+      init.signal?.addEventListener("abort", () => reject(new DOMException("The operation was aborted.", "AbortError")));
+    });
+
+  it.each<[string, (cloud: Cloud) => Promise<unknown>]>([
+    ["a JSON exchange", (cloud) => cloud.me()],
+    ["a streamed answer", (cloud) => collect(stream(cloud))],
+  ])("%s still fails as too slow", async (_case, run) => {
+    const error = await failure(run(cloudOn(provider.url, { http: abortsAtOnce, headTimeoutMs: 50 })));
+    expect([error.message, error.status]).toEqual([tooSlow, 0]);
+  });
+});
+
 describe("chatStream events", () => {
   const first = contentChunk("Hello");
   const second = toolCallChunk({ index: 0, id: "call_1", name: "log_money", arguments: '{"a":1}' });

@@ -308,8 +308,9 @@ export class Cloud {
       giveUp = reject;
     });
     const timer = this.timers.setTimeout(() => {
-      abort.abort();
+      // The time-out settles the race first: a client that rejects at once on abort must not win it.
       giveUp(new CloudError(tooSlow, 0));
+      abort.abort();
     }, this.headTimeoutMs);
     try {
       return await Promise.race([this.http(this.baseUrl + path, { ...init, signal: abort.signal }), timeout]);
