@@ -367,27 +367,36 @@ describe("purgeExpired and recentlyDeleted", () => {
 });
 
 describe("wipe", () => {
-  it("empties every table and then deletes every file", async () => {
+  it("deletes every file and then empties every table", async () => {
     store.syncOn = true;
     const money = await store.add("money", { kind: "expense", amount: 1 });
     await store.add("people", { name: "Ravi" });
     await addDocument();
     await store.delete("money", money.id, "app");
-    let wiped = false;
+    const before = await everything();
+    let seenByFiles: Record<string, Row[]> = {};
     store.deleteAllFiles = async () => {
-      const left = Object.values(await everything()).flat();
-      wiped = left.length === 0;
+      seenByFiles = await everything();
     };
     const revision = store.revision.value;
     await store.wipe();
-    expect(wiped).toBe(true);
+    expect(seenByFiles).toEqual(before);
+    expect(Object.values(await everything()).flat()).toEqual([]);
     expect(store.revision.value).toBe(revision + 1);
   });
 
-  it("lets a failing deletion of the files reach the caller with the database wiped", async () => {
+  it("lets a failing deletion of the files reach the caller with the database untouched", async () => {
     await addDocument();
+    const before = await everything();
     store.deleteAllFiles = () => Promise.reject(new Error("The vault is busy."));
     await expect(store.wipe()).rejects.toThrow("The vault is busy.");
+    expect(await everything()).toEqual(before);
+    expect(store.revision.value).toBe(1);
+  });
+
+  it("empties every table when no file hook is set", async () => {
+    await store.add("money", { kind: "expense", amount: 1 });
+    await store.wipe();
     expect(Object.values(await everything()).flat()).toEqual([]);
     expect(store.revision.value).toBe(2);
   });

@@ -235,13 +235,17 @@ export async function recentlyDeleted(store: Store): Promise<TrashEntry[]> {
   }));
 }
 
-/** Removes every record, the history, the sync state and the trash, then every document file. */
+/**
+ * Removes every document file, then every record, the history, the sync state and the trash. Files
+ * go first: if they will not, the records that name them are all still there to show it and to wipe
+ * again, rather than files that no record points to any more.
+ */
 export async function wipe(store: Store): Promise<void> {
+  if (store.deleteAllFiles !== null) await store.deleteAllFiles();
   await store.database.transaction(async (tx) => {
     for (const table of [...store.rules.tables, "changes", "sync_rows", "sync_outbox", "deleted_items"]) {
       await tx.run(`DELETE FROM ${quoted(table)}`);
     }
   });
-  const deleteAllFiles = store.deleteAllFiles;
-  await afterCommit(store, deleteAllFiles === null ? [] : [deleteAllFiles]);
+  store.revision.value += 1;
 }
