@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
@@ -15,19 +15,17 @@ export interface AppServer {
 /** Builds the app as it ships, into a folder of its own. */
 export async function buildApp(): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "tandem-app-"));
-  await build({ configFile: join(appDirectory, "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  await build({ configFile: join(appDirectory, "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 } });
   return outDir;
 }
 
 /**
  * Builds the app and serves it from the real backend on loopback, with the development sign-in on
- * and the scripted model provider behind the backend; the settings file beside the app names the
- * sign-in, as a deployment's would.
+ * (the backend's settings.json names it to the app) and the scripted model provider behind it.
  */
 export async function startAppServer(): Promise<AppServer> {
   const appDir = await buildApp();
   const bed = await startTestBed({ appDir, devSignIn: { enabled: true, port: 0 } });
-  await writeFile(join(appDir, "settings.json"), JSON.stringify({ dev_sign_in_url: bed.server.devSignInUrl }));
   return {
     bed,
     get url() {
