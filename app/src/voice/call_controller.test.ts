@@ -522,6 +522,23 @@ describe("failures become lines", () => {
     await time.advance(8000);
     expect(shown()).toHaveLength(2);
   });
+
+  it.each([
+    ["closes", "stopMs"],
+    ["opens again", "startMs"],
+  ] as const)("a call ended while the watchdog's restart %s leaves the microphone closed and the audio released", async (_name, slow) => {
+    const { goLive, call, listener, audio, time } = await callSetup();
+    await goLive();
+    listener.silent = true;
+    listener[slow] = 300;
+    await time.advance(4000);
+    listener.stopMs = 0;
+    await call.endCall();
+    await time.advance(1000);
+    expect(call.phase).toBe("idle");
+    expect(listener.started).toBe(false);
+    expect(audio.calls.at(-1)).toBe("release");
+  });
 });
 
 describe("confirmation cards", () => {
@@ -825,6 +842,16 @@ describe("starting and ending", () => {
     expect(awake.at(-1)).toBe(false);
     await call.endCall();
     expect(shown()).toEqual([note]);
+  });
+
+  it("releases the audio route when the microphone refuses to close at the end", async () => {
+    const { goLive, call, listener, audio, awake, shown } = await callSetup();
+    await goLive();
+    listener.stopFailure = new Error("recorder busy");
+    await call.endCall();
+    expect(audio.calls.at(-1)).toBe("release");
+    expect(awake.at(-1)).toBe(false);
+    expect(shown()).toEqual(["error: Something went wrong: recorder busy", "note: Call ended · 0:00"]);
   });
 
   it("a turn running when the call ends finishes and its reply becomes a line", async () => {

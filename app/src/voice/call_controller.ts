@@ -376,12 +376,13 @@ export class CallController {
 
   private async _stopAudio(): Promise<void> {
     const { voice, listener, route } = this.parts;
-    try {
-      await voice.stop();
-      await listener.stop();
-      await route.stop();
-    } catch (error) {
-      this._error(`Something went wrong: ${failureText(error)}`);
+    // Each one stops even when another refuses: a routing left active would hold the audio after the call.
+    for (const stop of [() => voice.stop(), () => listener.stop(), () => route.stop()]) {
+      try {
+        await stop();
+      } catch (error) {
+        this._error(`Something went wrong: ${failureText(error)}`);
+      }
     }
     listener.muted = false;
   }
@@ -876,7 +877,13 @@ export class CallController {
     this._micRestarted = true;
     try {
       await listener.stop();
+      // The call may end while the microphone restarts; the end has then closed what was open.
+      if (!this.live) return;
       await listener.start();
+      if (!this.live) {
+        await listener.stop();
+        return;
+      }
       await route.apply();
     } catch (error) {
       this._error(`Something went wrong: ${failureText(error)}`);

@@ -16,6 +16,9 @@ export class FakeListener implements VoiceListener {
   initMs = 0;
   /** How long opening the microphone takes. */
   startMs = 0;
+  /** How long closing the microphone takes. */
+  stopMs = 0;
+  stopFailure: Error | null = null;
   started = false;
   readonly calls: string[] = [];
   private readonly subscribers = new Set<(event: VoiceEvent) => void>();
@@ -45,10 +48,11 @@ export class FakeListener implements VoiceListener {
     if (!this.ticking) this.tick();
   }
 
-  stop(): Promise<void> {
+  async stop(): Promise<void> {
     this.calls.push("stop");
+    if (this.stopMs > 0) await new Promise<void>((resolve) => this.time.setTimeout(resolve, this.stopMs));
+    if (this.stopFailure !== null) throw this.stopFailure;
     this.started = false;
-    return Promise.resolve();
   }
 
   resetVad(): void {
