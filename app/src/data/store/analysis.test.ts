@@ -211,6 +211,21 @@ describe("evidence caps", () => {
     await big.database.close();
     local.remove();
   });
+
+  it("caps the ids of one summary query together, not each of its groups", async () => {
+    const local = temporaryFolder();
+    const big = await openStore(local.path, new ManualTime(localTime(2024, 3, 20, 10, 0, 0).getTime()));
+    await big.database.batch(
+      Array.from({ length: 300 }, (_, index) => ({
+        sql: "INSERT INTO money (uid, date, kind, amount, category, created_at) VALUES (?, '2024-03-05', ?, 10, 'tea', '')",
+        params: [`u${index}`, index % 2 === 0 ? "expense" : "income"],
+      })),
+    );
+    const summary = await big.categorySummary("money", "2024-03-01", "2024-03-31");
+    expect([summary.entries_used, (summary.evidence as unknown[]).length]).toEqual([200, 200]);
+    await big.database.close();
+    local.remove();
+  });
 });
 
 describe("recent and evidenceRows", () => {

@@ -241,8 +241,9 @@ class Evidence {
     this.list.push(...refs(table, ids(value).slice(0, evidenceCap)));
   }
 
+  /** One query's rows: their ids together are capped, not each row's. */
   addRows(table: string, rows: readonly Row[]): void {
-    for (const row of rows) this.add(table, row.ids);
+    this.list.push(...refs(table, rows.flatMap((row) => ids(row.ids)).slice(0, evidenceCap)));
   }
 
   members(): Answer {
