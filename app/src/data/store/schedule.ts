@@ -17,9 +17,11 @@ const maxSteps = 5_000;
 export function nextOccurrence(at: string, repeat: string | null, after: Date): Date {
   let t = parseAt(at);
   if (repeat === null) return t;
-  const firstDay = t.getDate();
+  // Hour and minute come from the first time, not the latest step: a step onto a time that a clock
+  // change skips lands an hour later, and would otherwise carry that hour into every later step.
+  const [firstDay, hour, minutes] = [t.getDate(), t.getHours(), t.getMinutes()];
   for (let steps = 0; t.getTime() <= after.getTime() && steps < maxSteps; steps++) {
-    const [year, month, day, hour, minutes] = [t.getFullYear(), t.getMonth(), t.getDate(), t.getHours(), t.getMinutes()];
+    const [year, month, day] = [t.getFullYear(), t.getMonth(), t.getDate()];
     switch (repeat) {
       case "daily":
         t = atFields(year, month, day + 1, hour, minutes);

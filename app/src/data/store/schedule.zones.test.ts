@@ -28,6 +28,8 @@ describe("nextOccurrence", () => {
     ["daily over the autumn change", "2024-11-02T07:30", "daily", "2024-11-03T00:00", "2024-11-03T07:30"],
     ["weekly over the spring change", "2024-03-05T21:00", "weekly", "2024-03-06T00:00", "2024-03-12T21:00"],
     ["monthly over the autumn change", "2024-10-20T06:45", "monthly", "2024-10-21T00:00", "2024-11-20T06:45"],
+    ["daily past a day whose clock skips that time", "2024-03-09T02:30", "daily", "2024-03-11T00:00", "2024-03-11T02:30"],
+    ["monthly past a day whose clock skips that time", "2024-02-10T02:30", "monthly", "2024-04-01T00:00", "2024-04-10T02:30"],
   ])("keeps the wall-clock time: %s", (_name, at, repeat, after, expected) => {
     const next = nextOccurrence(at, repeat, new Date(after));
     expect(atText(next)).toBe(expected);
