@@ -78,6 +78,22 @@ describe("AudioRoute", () => {
     expect(kinds).toEqual(["bluetooth"]);
   });
 
+  it("a device change answered after the route stopped routes nothing", async () => {
+    const { host, route, kinds } = routed();
+    await route.start();
+    let answer = () => {};
+    host.devicesHeld = new Promise((resolve) => (answer = resolve));
+    host.plug([{ id: 1, kind: "speaker" }, { id: 3, kind: "bluetooth" }]);
+    await settle();
+    await route.stop();
+    answer();
+    await settle();
+    expect(host.calls.at(-1)).toBe("release");
+    expect(host.routes).toEqual(["speaker#1"]);
+    expect(route.currentKind).toBeNull();
+    expect(kinds).toEqual(["speaker"]);
+  });
+
   it.each([
     ["no devices", [] as const],
     ["a null answer", null],

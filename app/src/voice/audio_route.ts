@@ -83,6 +83,8 @@ export class AudioRoute {
   async apply(): Promise<void> {
     try {
       const listed = (await this.channel.devices()) ?? [];
+      // Stopped while the host answered: the call is over and its audio already given back.
+      if (!this.active) return;
       const devices = listed.map((device) => ({ id: Math.trunc(Number(device.id)), kind: String(device.kind) }));
       const device = this.chooser.choose(devices);
       if (device === null) return;

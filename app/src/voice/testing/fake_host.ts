@@ -87,6 +87,8 @@ export class FakeCallAudio implements CallAudioChannel {
   readonly routes: string[] = [];
   readonly calls: string[] = [];
   failAll = false;
+  /** While set, "devices" answers only once this settles, as a slow host does. */
+  devicesHeld: Promise<void> | null = null;
   private handler: (() => void) | null = null;
 
   private call(name: string): Promise<void> {
@@ -99,6 +101,7 @@ export class FakeCallAudio implements CallAudioChannel {
   }
   async devices(): Promise<readonly HostAudioDevice[] | null> {
     await this.call("devices");
+    await this.devicesHeld;
     return this.devicesPresent;
   }
   async route(device: { readonly id: number; readonly kind: string }): Promise<void> {
