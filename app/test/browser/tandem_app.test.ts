@@ -42,6 +42,26 @@ async function snap(name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: "light" });
 }
 
+/** Sends a typed message; the typing row is open. */
+async function say(text: string): Promise<void> {
+  await page.getByLabel("Type to Vela").fill(text);
+  await page.getByLabel("Type to Vela").press("Enter");
+}
+
+/** The id the last save reported back to the model, as the model would read it. */
+function idOfLastSave(): number {
+  const body = server.bed.provider.requests.at(-1)?.json as { messages?: { role: string; content: string }[] } | undefined;
+  const result = body?.messages?.filter((message) => message.role === "tool").at(-1)?.content ?? "";
+  const id = /"id":\s*(\d+)/.exec(result)?.[1];
+  if (id === undefined) throw new Error(`No id in the last tool result: ${result}`);
+  return Number(id);
+}
+
+/** A destination of the navigation bar. */
+function tab(name: string) {
+  return page.getByRole("navigation").getByRole("button", { name });
+}
+
 function transcript() {
   return page.getByLabel("Transcript");
 }
@@ -66,6 +86,10 @@ describe("Tandem in the browser", () => {
       modelSays("Got it, lunch for 200 rupees."),
     );
     await page.getByRole("button", { name: "Type" }).click();
+    await page.getByLabel("Type to Vela").fill("   ");
+    await page.getByLabel("Type to Vela").press("Enter");
+    expect(await page.getByLabel("Type to Vela").inputValue()).toBe("   ");
+    expect(await page.getByText(/^Good (morning|afternoon|evening)/).isVisible()).toBe(true);
     await page.getByLabel("Type to Vela").fill("spent 200 on lunch");
     await page.getByLabel("Type to Vela").press("Enter");
     await transcript().locator('[data-kind="user"]', { hasText: "spent 200 on lunch" }).waitFor();
@@ -109,9 +133,49 @@ describe("Tandem in the browser", () => {
     await sheet.waitFor({ state: "detached" });
   });
 
+  it("asks before deleting: the card lists the entry, and after Delete says so without its buttons", async () => {
+    const { provider } = server.bed;
+    provider.answer(modelCalls([["log_money", { entries: [{ amount: 50, kind: "expense", category: "food", item: "chai" }] }]]), modelSays("Saved."));
+    await say("spent 50 on chai");
+    await transcript().locator('[data-kind="saved"]', { hasText: "Spent ₹50" }).waitFor();
+    await expect.poll(() => transcript().locator('[data-kind="agent"]').count()).toBe(4);
+    const id = idOfLastSave();
+
+    provider.answer(modelCalls([["delete_entry", { table: "money", id }]]), modelSays("Delete the chai?"));
+    await say("delete the chai");
+    const card = transcript().locator('[data-kind="confirm"]');
+    await card.getByText("Delete this?").waitFor();
+    await card.getByText(/^• Spent ₹50/).waitFor();
+    await card.getByRole("button", { name: "Delete" }).click();
+    await card.getByText("Deleted", { exact: true }).waitFor();
+    expect(await card.getByRole("button").count()).toBe(0);
+    await transcript().locator('[data-kind="deleted"]', { hasText: "Spent ₹50" }).getByRole("button", { name: "Undo" }).waitFor();
+    await transcript().locator('[data-kind="agent"]', { hasText: "It’s in Recently deleted for 30 days if you change your mind." }).waitFor();
+  });
+
+  it("shows a saved reminder on the Today tab until it is marked done", async () => {
+    const tomorrow = await page.evaluate(() => {
+      const day = new Date(Date.now() + 24 * 3600 * 1000);
+      return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, "0")}-${String(day.getDate()).padStart(2, "0")}`;
+    });
+    server.bed.provider.answer(
+      modelCalls([["set_reminders", { entries: [{ text: "Pay the electricity bill", at: `${tomorrow}T09:00` }] }]]),
+      modelSays("I’ll remind you."),
+    );
+    await say("remind me tomorrow at 9 to pay the electricity bill");
+    await transcript().locator('[data-kind="saved"]', { hasText: "electricity" }).waitFor();
+    await tab("Today").click();
+    const reminders = page.getByRole("region", { name: "Reminders" });
+    await reminders.getByText("Pay the electricity bill").waitFor();
+    await reminders.getByText(/^Reminder · 9(:00)? AM tomorrow$/).waitFor();
+    await reminders.getByRole("button", { name: "Done" }).click();
+    await reminders.waitFor({ state: "detached" });
+    await tab("Vela").click();
+  });
+
   it("keeps the records and the sign-in across a reload, and lists today's record under Saved today", async () => {
     await page.reload();
-    await page.getByRole("button", { name: "Today" }).click();
+    await tab("Today").click();
     const savedToday = page.getByRole("region", { name: "Saved today" });
     await savedToday.getByText(/^Spent ₹200/).waitFor();
     expect(await savedToday.getByRole("listitem").count()).toBe(1);
@@ -143,9 +207,21 @@ describe("Tandem in the browser", () => {
     await snack.waitFor({ state: "detached" });
   });
 
+  it("starts a call whose timer runs from 0:00, and ends it with its length", async () => {
+    await tab("Vela").click();
+    await page.getByRole("button", { name: "Call Vela" }).click();
+    await page.getByRole("button", { name: "End call" }).waitFor();
+    await page.getByText(/^0:0\d$/).waitFor();
+    await page.getByText("Good evening, Asha! I’m listening.").or(page.getByText(/^Good (morning|afternoon), Asha! I’m listening\.$/)).waitFor();
+    await page.getByRole("button", { name: "End call" }).click();
+    await transcript().locator('[data-kind="note"]', { hasText: /^Call ended · 0:0\d$/ }).waitFor();
+    await page.getByRole("button", { name: "Call Vela" }).waitFor();
+    expect(await page.getByText(/^0:0\d$/).count()).toBe(0);
+  });
+
   it("ends a typed turn in an error line that says what to do when no model provider can be reached, losing nothing", async () => {
     await server.bed.provider.close();
-    await page.getByRole("button", { name: "Vela" }).click();
+    await tab("Vela").click();
     await page.getByRole("button", { name: "Type" }).click();
     await page.getByLabel("Type to Vela").fill("spent 50 on tea");
     await page.getByLabel("Type to Vela").press("Enter");
@@ -153,7 +229,7 @@ describe("Tandem in the browser", () => {
     await transcript().getByRole("alert").filter({ hasText: "Can’t reach the AI provider right now. Try again in a moment." }).waitFor();
     expect(await page.getByRole("status").textContent()).toBe("Your personal assistant · ready");
 
-    await page.getByRole("button", { name: "Today" }).click();
+    await tab("Today").click();
     await page.getByRole("region", { name: "Saved today" }).getByText(/^Spent ₹200/).waitFor();
   });
 });
