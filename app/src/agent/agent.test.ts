@@ -227,6 +227,32 @@ describe("turns over a real store", () => {
     ]);
   });
 
+  it.each<[string, [name: string, args: object][], string[]]>([
+    ["its only call", [["log_money", { kind: "expense", amount: 5, category: "food" }]], []],
+    [
+      "the call after one that was answered",
+      [
+        ["no_such_tool", {}],
+        ["log_money", { kind: "expense", amount: 5, category: "food" }],
+      ],
+      ["call_0"],
+    ],
+  ])("leaves no call without its result when the store fails at %s", async (_case, calls, answered) => {
+    const gate = new Gate();
+    const chunks = calls.map(([name, args], index) => toolCallChunk({ index, id: `call_${index}`, name, arguments: JSON.stringify(args) }));
+    setup.provider.answer(streamAnswer([chatEvents(...chunks), gate, chatEvents("[DONE]")]));
+    const running = setup.start("what did I spend?");
+    await gate.reached;
+    await setup.store.database.close(); // the disk goes away while the model writes its calls
+    gate.release();
+    await expect(running.reply).rejects.toThrow();
+    const history = setup.agent.history;
+    const asked = history.flatMap((message) => (message.role === "assistant" ? (message.tool_calls ?? []).map((call) => call.id) : []));
+    const results = history.flatMap((message) => (message.role === "tool" ? [message.tool_call_id] : []));
+    expect({ asked, results }).toEqual({ asked: answered, results: answered });
+    expect(history[0]).toEqual({ role: "user", content: "what did I spend?" });
+  });
+
   it("ends the turn with a failure of the model and keeps the user's words", async () => {
     setup.provider.answer(streamAnswer([chatEvents(contentChunk("Let me "), { error: { message: "The provider fell over." } })]));
     await expect(setup.turn("what did I spend?")).rejects.toEqual(new CloudError("The provider fell over.", 0));

@@ -235,8 +235,12 @@ export class Agent implements CallAgent {
 
       nudge = [];
       const calls = normalised(result.calls, this.store.time.now());
-      keep({ role: "assistant", content: result.reply, tool_calls: calls });
-      const { confirmable, failed, shown } = await this._runCalls(calls, onEvent, keep);
+      const asked: MessageMap = { role: "assistant", content: result.reply, tool_calls: calls };
+      keep(asked);
+      const { confirmable, failed, shown } = await this._runCalls(calls, onEvent, keep).catch((error: unknown) => {
+        this._withdrawUnanswered(asked, calls);
+        throw error;
+      });
       documentsShown ||= shown;
       if (onSentence !== null && !confirmed && !failed && confirmable.length > 0 && calls.every((call) => savingTools.has(call.function.name))) {
         const sentence = this.confirmation(confirmable);
@@ -297,6 +301,20 @@ export class Agent implements CallAgent {
       keep({ role: "tool", tool_call_id: call.id, content: JSON.stringify(result) });
     }
     return { confirmable, failed, shown };
+  }
+
+  /**
+   * After a failure that ends the turn in the middle of a pass: the calls that never got their result
+   * leave the history, which keeps those that did. A model refuses a conversation in which a call has
+   * no answer, so leaving them would fail every later turn of the call.
+   */
+  private _withdrawUnanswered(asked: MessageMap, calls: ToolCallMap[]): void {
+    const at = this.history.indexOf(asked);
+    if (at < 0) return;
+    const answered = new Set(this.history.slice(at + 1).flatMap((message) => (message.role === "tool" ? [message.tool_call_id] : [])));
+    // In place: the message stays the one object that the history (and the private set) holds.
+    calls.splice(0, calls.length, ...calls.filter((call) => answered.has(call.id)));
+    if (calls.length === 0) this.history.splice(at, 1);
   }
 
   /** A reply of the app's own that ends the turn: spoken when heard, kept in the history. */
