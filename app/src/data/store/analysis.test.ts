@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Store } from "../store.js";
 import { StoreError } from "../store_error.js";
@@ -257,6 +258,56 @@ describe("recent and evidenceRows", () => {
       ["habits", walk.id, "2024-03-20"],
     ]);
     await fresh.database.close();
+    local.remove();
+  });
+});
+
+describe("recent against grouping the whole change log", () => {
+  // The change log is walked page by page from its newest row; grouping all of it must agree.
+  const grouped = async (target: Store, n: number) => {
+    const entries: { table: string; id: number; at: unknown }[] = [];
+    for (const row of await target.database.query(
+      "SELECT tbl, row_id, MAX(id) AS last, MAX(at) AS at FROM changes WHERE action != 'delete' GROUP BY tbl, row_id ORDER BY last DESC LIMIT ?",
+      [2 * n],
+    )) {
+      const [record] = await target.database.query(`SELECT id FROM "${String(row.tbl)}" WHERE id = ?`, [row.row_id]);
+      if (record !== undefined && entries.length < n) entries.push({ table: String(row.tbl), id: Number(row.row_id), at: row.at });
+    }
+    return entries;
+  };
+
+  it("gives the same records, order and times over many pages", async () => {
+    const local = temporaryFolder();
+    const target = await openStore(local.path, new ManualTime(localTime(2024, 3, 20, 10, 0, 0).getTime()));
+    const change = fc.record({
+      table: fc.constantFrom("money", "habits"),
+      rowId: fc.integer({ min: 1, max: 160 }),
+      action: fc.constantFrom("add", "update", "update", "delete", "restore"),
+      at: fc.integer({ min: 0, max: 99 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(change, { minLength: 300, maxLength: 700, size: "max" }), fc.subarray([...Array(160).keys()].map((index) => index + 1)), async (changes, kept) => {
+        await target.database.batch([
+          { sql: "DELETE FROM changes" },
+          { sql: "DELETE FROM money" },
+          { sql: "DELETE FROM habits" },
+          ...kept.flatMap((id) => [
+            { sql: "INSERT INTO money (id, uid, date, kind, amount, created_at) VALUES (?, ?, '2024-03-01', 'expense', 1, '')", params: [id, `m${id}`] },
+            { sql: "INSERT INTO habits (id, uid, date, habit, done, created_at) VALUES (?, ?, '2024-03-01', 'walk', 1, '')", params: [id + 1, `h${id}`] },
+          ]),
+          ...changes.map((entry) => ({
+            sql: "INSERT INTO changes (at, action, tbl, row_id, summary, source) VALUES (?, ?, ?, ?, '', 'ai')",
+            params: [`2024-03-01T10:${String(entry.at).padStart(2, "0")}:00`, entry.action, entry.table, entry.rowId],
+          })),
+        ]);
+        for (const n of [1, 8, 80]) {
+          const walked = (await target.recent(n)).map((entry) => ({ table: entry.table, id: entry.id, at: entry.at }));
+          expect(walked).toEqual(await grouped(target, n));
+        }
+      }),
+      { numRuns: 25 },
+    );
+    await target.database.close();
     local.remove();
   });
 });

@@ -1,6 +1,7 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Store } from "../store.js";
-import { atText, localTime } from "./dates.js";
+import { atText, iso, localTime, parseAt } from "./dates.js";
 import { nextOccurrence } from "./schedule.js";
 import { ManualTime, openStore, temporaryFolder } from "./test_store.js";
 
@@ -105,6 +106,37 @@ describe("schedule queries", () => {
     const next = await store.upcoming(30);
     expect(next.map((item) => item.date)).toEqual(["2025-03-01", "2025-03-01"]);
     expect(new Set(next.map((item) => item.title))).toEqual(new Set(["Wedding day", "Ravi's birthday"]));
+  });
+
+  it("lists exactly the one-time events that fall in the window, though it reads only dates near it", async () => {
+    const dayMillis = 24 * 60 * 60 * 1000;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: 365 * 24 * 4 - 1 }),
+        fc.integer({ min: 0, max: 70 }),
+        fc.array(fc.integer({ min: -3, max: 75 }), { maxLength: 12 }),
+        async (quarterHour, days, offsets) => {
+          // Any quarter hour of 2024, daylight-saving change days included.
+          time.millis = localTime(2024, 1, 1).getTime() + quarterHour * 15 * 60 * 1000;
+          const start = store.today();
+          const dates = offsets.map((offset) => iso(localTime(start.getFullYear(), start.getMonth() + 1, start.getDate() + offset)));
+          await store.database.batch([
+            { sql: "DELETE FROM events" },
+            ...dates.map((date, index) => ({
+              sql: "INSERT INTO events (uid, date, title, kind, yearly, created_at) VALUES (?, ?, ?, 'other', 0, '')",
+              params: [`e${index}`, date, `Event ${index}`],
+            })),
+          ]);
+          const end = start.getTime() + days * dayMillis;
+          const expected = dates
+            .map((date, index) => ({ date, title: `Event ${index}` }))
+            .filter(({ date }) => start.getTime() <= parseAt(date).getTime() && parseAt(date).getTime() <= end);
+          const listed = await store.upcoming(days);
+          expect(new Set(listed.map((item) => `${item.date} ${item.title}`))).toEqual(new Set(expected.map((item) => `${item.date} ${item.title}`)));
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 
   it("plans a day with its lines and summary, word for word", async () => {
