@@ -270,7 +270,7 @@ describe("recent against grouping the whole change log", () => {
       "SELECT tbl, row_id, MAX(id) AS last, MAX(at) AS at FROM changes WHERE action != 'delete' GROUP BY tbl, row_id ORDER BY last DESC LIMIT ?",
       [2 * n],
     )) {
-      const [record] = await target.database.query(`SELECT id FROM "${String(row.tbl)}" WHERE id = ?`, [row.row_id]);
+      const [record] = await target.database.query(`SELECT id FROM "${String(row.tbl)}" WHERE id = ?`, [row.row_id ?? null]);
       if (record !== undefined && entries.length < n) entries.push({ table: String(row.tbl), id: Number(row.row_id), at: row.at });
     }
     return entries;
