@@ -9,6 +9,8 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Its ES modules import each other without file extensions, which only a bundler resolves.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [
       { extends: true, test: { name: "unit", include: everywhere } },
       { extends: true, test: { name: "new-york", include: zoned, env: { TZ: "America/New_York" } } },

@@ -8,6 +8,7 @@ import Tune from "@mui/icons-material/Tune";
 import TuneOutlined from "@mui/icons-material/TuneOutlined";
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
+import type { Cloud } from "../api/cloud.js";
 import type { Store } from "../data/store.js";
 import { purgeTrash } from "../main.js";
 import type { TimeSource, Timers } from "../platform/time.js";
@@ -15,10 +16,14 @@ import type { CallController } from "../voice/call_controller.js";
 import { CallScreen } from "./call/call_screen.js";
 import { PlaceholderScreen } from "./placeholder_screen.js";
 import type { RootAgent } from "./root_state.js";
+import { SettingsPlaceholder } from "./settings_placeholder.js";
 import { TodayScreen } from "./today/today_screen.js";
 
 export interface HomeShellProps {
   readonly store: Store;
+  readonly cloud: Cloud;
+  /** The root's sign-out callback, handed on to the settings. */
+  readonly onSignOut: () => Promise<void>;
   readonly call: CallController;
   readonly agent: RootAgent;
   readonly time: TimeSource;
@@ -38,7 +43,7 @@ const tabs = [
  * another is shown. Back in the foreground, the expired trash is purged; reminders are re-synced
  * here once the reminder center exists.
  */
-export function HomeShell({ store, call, agent, time, timers, voiceSizeText }: HomeShellProps) {
+export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, voiceSizeText }: HomeShellProps) {
   const [tab, setTab] = useState(0);
 
   useEffect(() => {
@@ -57,7 +62,7 @@ export function HomeShell({ store, call, agent, time, timers, voiceSizeText }: H
     <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} />,
     <TodayScreen key="today" store={store} time={time} />,
     <PlaceholderScreen key="files" title="Files" text="Your bills, receipts, policies and tickets will be here." />,
-    <PlaceholderScreen key="settings" title="Settings" text="Settings for Vela, reminders and your account will be here." />,
+    <SettingsPlaceholder key="settings" cloud={cloud} onSignOut={onSignOut} />,
   ];
 
   return (

@@ -1,4 +1,4 @@
-import { CssBaseline, useMediaQuery } from "@mui/material";
+import { Box, CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { useMemo, useSyncExternalStore } from "react";
 import type { TimeSource, Timers } from "../platform/time.js";
@@ -33,11 +33,13 @@ export function TandemApp({ root, choosers, time, timers, voiceSizeText }: Tande
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      {signedIn ? (
-        <HomeShell store={store} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} />
-      ) : (
-        <SignInScreen cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
-      )}
+      <Box component="main">
+        {signedIn ? (
+          <HomeShell store={store} cloud={cloud} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} />
+        ) : (
+          <SignInScreen cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
+        )}
+      </Box>
     </ThemeProvider>
   );
 }

@@ -71,7 +71,12 @@ describe("Tandem in the browser", () => {
     await page.goto(server.url);
     await expect.poll(() => page.getByRole("button", { name: "Continue with Google" }).isVisible(), { timeout: 20_000 }).toBe(true);
     await snap("sign-in");
-    await page.getByRole("button", { name: "Continue with Google" }).click();
+    const button = page.getByRole("button", { name: "Continue with Google" });
+    await button.click();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await button.click();
     await page.getByLabel("Email").fill("asha@example.com");
     await page.getByLabel("Name").fill("  Asha Rao ");
     await page.getByRole("button", { name: "Sign in" }).click();
@@ -229,6 +234,16 @@ describe("Tandem in the browser", () => {
     await transcript().getByRole("alert").filter({ hasText: "Can’t reach the AI provider right now. Try again in a moment." }).waitFor();
     expect(await page.getByRole("status").textContent()).toBe("Your personal assistant · ready");
 
+    await tab("Today").click();
+    await page.getByRole("region", { name: "Saved today" }).getByText(/^Spent ₹200/).waitFor();
+  });
+
+  it("signs out from the settings and back in to the same records", async () => {
+    await tab("Settings").click();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await page.getByLabel("Email").fill("asha@example.com");
+    await page.getByRole("button", { name: "Sign in" }).click();
     await tab("Today").click();
     await page.getByRole("region", { name: "Saved today" }).getByText(/^Spent ₹200/).waitFor();
   });
