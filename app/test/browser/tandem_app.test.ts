@@ -218,6 +218,7 @@ describe("Tandem in the browser", () => {
     await page.getByRole("button", { name: "End call" }).waitFor();
     await page.getByText(/^0:0\d$/).waitFor();
     await page.getByText("Good evening, Asha! I’m listening.").or(page.getByText(/^Good (morning|afternoon), Asha! I’m listening\.$/)).waitFor();
+    await snap("call");
     await page.getByRole("button", { name: "End call" }).click();
     await transcript().locator('[data-kind="note"]', { hasText: /^Call ended · 0:0\d$/ }).waitFor();
     await page.getByRole("button", { name: "Call Vela" }).waitFor();
