@@ -3,6 +3,7 @@ import type { Host } from "../platform/host.js";
 import { systemTime, type TimeSource } from "../platform/time.js";
 import { Clock, newUid } from "../sync/clock.js";
 import { Observable } from "./observable.js";
+import { RevisionMemo } from "./revision_memo.js";
 import type { Rules } from "./rules.js";
 import { StoreError } from "./store_error.js";
 import { databaseKey } from "./store/database_key.js";
@@ -42,6 +43,8 @@ export interface StoreHost {
 export class Store {
   readonly currency = "₹";
   readonly revision = new Observable(0);
+  /** The names already in use count every row of their tables, so they are read once per revision. */
+  readonly namesInUse = new RevisionMemo<string[]>(this.revision);
   deleteFile: ((file: string) => Promise<void>) | null = null;
   deleteAllFiles: (() => Promise<void>) | null = null;
   clock: Clock;

@@ -68,6 +68,13 @@ describe("snapshot", () => {
     expect(lines).toHaveLength(15);
   });
 
+  it("reads the names in use again after a write", async () => {
+    await store.add("money", { kind: "expense", amount: 50, category: "tea" });
+    expect(await store.snapshot(true)).toContain("money categories: tea.");
+    await store.add("money", { kind: "expense", amount: 70, category: "snacks" });
+    expect(await store.snapshot(true)).toMatch(/money categories: (tea, snacks|snacks, tea)\./);
+  });
+
   it("keeps document details from a model that may not see them", async () => {
     await store.database.run(
       "INSERT INTO documents (uid, kind, title, issuer, expires, private, created_at) VALUES ('d1', 'policy', 'Car insurance', 'Acko', '2024-04-01', 0, '2024-03-15T09:00:00'), ('d2', 'identity', 'PAN card', 'Income Tax Department', NULL, 1, '2024-03-14T09:00:00')",

@@ -219,7 +219,7 @@ export async function snapshot(store: Store, withDocuments: boolean): Promise<st
       : []),
     ...(await remindersPart(store, now)),
     ...(await documentsPart(store, withDocuments, today, now)),
-    ...(await namesPart(store)),
+    ...(await store.namesInUse.get(() => namesPart(store))),
     ...(await latestPart(store, withDocuments)),
   ];
   return parts.join("\n");
