@@ -1,19 +1,9 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3-multiple-ciphers";
-import type {
-  ConflictRule,
-  Database,
-  DatabaseHost,
-  Executor,
-  OpenOptions,
-  Row,
-  RunResult,
-  SqlValue,
-  Statement,
-} from "../../platform/database.js";
-import { insertStatement, sqlText } from "../sql_text.js";
-import { Serial } from "../serial.js";
+import type { Database, DatabaseHost, Executor, OpenOptions, Row, RunResult, SqlValue, Statement } from "../../platform/database.js";
+import { InsertingExecutor, SerialDatabase } from "../serial_database.js";
+import { sqlText } from "../sql_text.js";
 
 type Connection = BetterSqlite3.Database;
 
@@ -26,8 +16,10 @@ function bindable(params: readonly SqlValue[] | undefined): unknown[] {
 }
 
 /** Statements on the raw connection, synchronous underneath. */
-class DirectExecutor implements Executor {
-  constructor(protected readonly connection: Connection) {}
+class DirectExecutor extends InsertingExecutor {
+  constructor(protected readonly connection: Connection) {
+    super();
+  }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
     const statement = this.connection.prepare(sql);
@@ -42,35 +34,15 @@ class DirectExecutor implements Executor {
     return Promise.resolve(toRunResult(this.connection.prepare(sql).run(...bindable(params))));
   }
 
-  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict: ConflictRule = "abort"): Promise<RunResult> {
-    const statement = insertStatement(table, values, conflict);
-    return this.run(statement.sql, statement.params);
-  }
-
   batch(statements: readonly Statement[]): Promise<void> {
     for (const statement of statements) this.connection.prepare(statement.sql).run(...bindable(statement.params));
     return Promise.resolve();
   }
 }
 
-class NodeDatabase implements Database {
-  private readonly serial = new Serial();
-  private readonly direct: DirectExecutor;
-
+class NodeDatabase extends SerialDatabase {
   constructor(private readonly connection: Connection) {
-    this.direct = new DirectExecutor(connection);
-  }
-
-  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
-    return this.serial.run(() => this.direct.query(sql, params));
-  }
-
-  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    return this.serial.run(() => this.direct.run(sql, params));
-  }
-
-  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict?: ConflictRule): Promise<RunResult> {
-    return this.serial.run(() => this.direct.insert(table, values, conflict));
+    super(new DirectExecutor(connection));
   }
 
   batch(statements: readonly Statement[]): Promise<void> {

@@ -1,16 +1,5 @@
-import type {
-  ConflictRule,
-  Database,
-  DatabaseHost,
-  Executor,
-  OpenOptions,
-  Row,
-  RunResult,
-  SqlValue,
-  Statement,
-} from "../../platform/database.js";
-import { Serial } from "../serial.js";
-import { insertStatement } from "../sql_text.js";
+import type { Database, DatabaseHost, Executor, OpenOptions, Row, RunResult, SqlValue, Statement } from "../../platform/database.js";
+import { InsertingExecutor, SerialDatabase } from "../serial_database.js";
 import type { DatabaseMessage, DatabaseRequest, DatabaseResults } from "./database_protocol.js";
 import { SqliteError } from "./sqlite_error.js";
 
@@ -74,11 +63,13 @@ class WorkerClient {
 }
 
 /** Statements sent straight to the connection; inside a transaction, the transaction holds the queue. */
-class WorkerExecutor implements Executor {
+class WorkerExecutor extends InsertingExecutor {
   constructor(
     protected readonly client: WorkerClient,
     protected readonly connection: number,
-  ) {}
+  ) {
+    super();
+  }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<Row[]> {
     return this.client.call({ type: "query", connection: this.connection, sql, params });
@@ -88,37 +79,17 @@ class WorkerExecutor implements Executor {
     return this.client.call({ type: "run", connection: this.connection, sql, params });
   }
 
-  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict: ConflictRule = "abort"): Promise<RunResult> {
-    const statement = insertStatement(table, values, conflict);
-    return this.run(statement.sql, statement.params);
-  }
-
   async batch(statements: readonly Statement[]): Promise<void> {
     await this.client.call({ type: "batch", connection: this.connection, statements, atomic: false });
   }
 }
 
-class WebDatabase implements Database {
-  private readonly serial = new Serial();
-  private readonly direct: WorkerExecutor;
-
+class WebDatabase extends SerialDatabase {
   constructor(
     private readonly client: WorkerClient,
     private readonly connection: number,
   ) {
-    this.direct = new WorkerExecutor(client, connection);
-  }
-
-  query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
-    return this.serial.run(() => this.direct.query(sql, params));
-  }
-
-  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    return this.serial.run(() => this.direct.run(sql, params));
-  }
-
-  insert(table: string, values: Readonly<Record<string, SqlValue>>, conflict?: ConflictRule): Promise<RunResult> {
-    return this.serial.run(() => this.direct.insert(table, values, conflict));
+    super(new WorkerExecutor(client, connection));
   }
 
   batch(statements: readonly Statement[]): Promise<void> {
