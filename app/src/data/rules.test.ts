@@ -77,6 +77,13 @@ describe("Rules getters", () => {
     expect(rules.dailyMetric(metric)).toBe(daily);
   });
 
+  it("read a metric's entry with what it leaves out as null, and no entry for an unknown metric", () => {
+    const withoutBounds = Rules.parse(JSON.stringify({ ...(JSON.parse(shippedText) as object), metrics: { mood: {} } }));
+    expect(rules.metric("weight")).toEqual({ unit: "kg", daily: true, low: 1, high: 400 });
+    expect(withoutBounds.metric("mood")).toEqual({ unit: null, daily: false, low: null, high: null });
+    expect([rules.metric("no_such_metric"), rules.metric(7)]).toEqual([null, null]);
+  });
+
   it("return copies keyed as the file is", () => {
     expect(rules.aliases.get("kind")?.get("spent")).toBe("expense");
     expect(rules.keyAliases.get("money")?.get("price")).toBe("amount");

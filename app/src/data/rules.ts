@@ -106,6 +106,14 @@ function stringMap(value: Json | undefined): Map<string, string> {
   return map;
 }
 
+/** What a metric's entry says: its unit, whether it keeps one reading a day, and the bounds of a value. */
+export interface Metric {
+  readonly unit: string | null;
+  readonly daily: boolean;
+  readonly low: number | null;
+  readonly high: number | null;
+}
+
 /** The agent configuration: prompts, tools, schema text and the vocabularies records are checked against. */
 export class Rules {
   constructor(private readonly data: JsonObject) {}
@@ -171,11 +179,22 @@ export class Rules {
   get metrics(): Map<string, Json> {
     return new Map(Object.entries(this.object("metrics")));
   }
+  /** The entry of a metric the configuration names, with what it leaves out as null; null for an unknown one. */
+  metric(name: unknown): Metric | null {
+    if (typeof name !== "string") return null;
+    const entry = this.metrics.get(name);
+    if (!isObject(entry)) return null;
+    const { unit, daily, low, high } = entry;
+    return {
+      unit: typeof unit === "string" ? unit : null,
+      daily: daily === true,
+      low: typeof low === "number" ? low : null,
+      high: typeof high === "number" ? high : null,
+    };
+  }
   /** Whether the metric keeps one reading a day ("daily" in its entry); false for an unknown one. */
   dailyMetric(metric: unknown): boolean {
-    if (typeof metric !== "string") return false;
-    const entry = this.metrics.get(metric);
-    return isObject(entry) && entry.daily === true;
+    return this.metric(metric)?.daily === true;
   }
   get pastOnly(): Set<string> {
     return new Set(this.list("past_only"));

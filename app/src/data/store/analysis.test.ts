@@ -146,7 +146,7 @@ describe("categorySummary", () => {
     const weight = metrics.find((metric) => metric.metric === "weight");
     expect(weight).toEqual({ metric: "weight", unit: "kg", entries: 2, average: 71, lowest: 70.8, highest: 71.2 });
     const steps = metrics.find((metric) => metric.metric === "steps");
-    const stepsDaily = (store.rules.metrics.get("steps") as { daily?: boolean } | undefined)?.daily === true;
+    const stepsDaily = store.rules.dailyMetric("steps");
     expect(steps?.total === undefined).toBe(stepsDaily);
   });
 

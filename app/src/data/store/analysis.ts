@@ -1,5 +1,4 @@
 import type { Row, SqlValue } from "../../platform/database.js";
-import type { Json } from "../rules.js";
 import type { Store } from "../store.js";
 import { StoreError } from "../store_error.js";
 import { isBlank, key } from "./clean.js";
@@ -68,13 +67,6 @@ interface Measure {
 
 const moneyKinds = ["income", "expense", "saving", "investment", "debt_taken", "debt_paid"];
 
-function metricInfo(store: Store, metric: string): { unit: string | null; daily: boolean } | null {
-  const entry: Json | undefined = store.rules.metrics.get(metric);
-  if (entry === undefined) return null;
-  const object = typeof entry === "object" && entry !== null && !Array.isArray(entry) ? entry : {};
-  return { unit: typeof object.unit === "string" ? object.unit : null, daily: object.daily === true };
-}
-
 function measureOf(store: Store, word: unknown, categoryValue: unknown): Measure {
   const measure = key(word);
   const category = isBlank(categoryValue) ? null : String(categoryValue).trim();
@@ -91,7 +83,7 @@ function measureOf(store: Store, word: unknown, categoryValue: unknown): Measure
       label: `${kind}${category === null ? "" : ` on ${category}`} (₹)`,
     };
   }
-  const metric = metricInfo(store, measure);
+  const metric = store.rules.metric(measure);
   if (metric !== null) {
     return {
       table: "health",
@@ -276,7 +268,7 @@ async function healthSummary(store: Store, range: Period, evidence: Evidence): P
   evidence.addRows("health", rows);
   return {
     metrics: rows.map((row) => {
-      const info = metricInfo(store, String(row.metric));
+      const info = store.rules.metric(String(row.metric));
       return {
         metric: row.metric,
         unit: info?.unit ?? null,

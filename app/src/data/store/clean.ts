@@ -296,11 +296,10 @@ class Cleaning {
 }
 
 function healthBounds(rules: Rules, metric: string | null): [Bound, Bound] {
-  const entry = metric === null ? undefined : rules.metrics.get(metric);
-  const config = typeof entry === "object" && entry !== null && !Array.isArray(entry) ? entry : {};
-  const low = config["low"];
-  const high = config["high"];
-  return [typeof low === "number" ? int(low) : int(0), typeof high === "number" ? int(high) : real(10_000_000)];
+  const entry = rules.metric(metric);
+  const low = entry?.low ?? null;
+  const high = entry?.high ?? null;
+  return [low === null ? int(0) : int(low), high === null ? real(10_000_000) : int(high)];
 }
 
 function guardExercise(c: Cleaning): void {

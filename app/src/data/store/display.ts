@@ -219,10 +219,8 @@ const interactionLabels = new Map([
 
 /** The unit shown after a metric's value; a metric without one shows the bare number. */
 function metricUnit(rules: Rules, metric: string): string | null {
-  const entry = rules.metrics.get(metric);
-  if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return null;
-  const unit = entry["unit"];
-  return typeof unit === "string" && unit !== "" && unit !== "steps" ? unit : null;
+  const unit = rules.metric(metric)?.unit ?? null;
+  return unit !== null && unit !== "" && unit !== "steps" ? unit : null;
 }
 
 type Line = (row: Row, context: DisplayContext) => string;

@@ -99,7 +99,7 @@ describe("add", () => {
   });
 
   it("keeps a second reading of a metric that is not daily as a record of its own", async () => {
-    const metric = [...store.rules.metrics].find(([, entry]) => (entry as { daily?: boolean }).daily !== true)?.[0];
+    const metric = [...store.rules.metrics.keys()].find((name) => !store.rules.dailyMetric(name));
     const first = await store.add("health", { metric, value: 30 });
     const second = await store.add("health", { metric, value: 45 });
     expect(second.action).toBe("added");

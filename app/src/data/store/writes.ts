@@ -12,12 +12,6 @@ import type { WriteResult, WriteSource } from "./write_result.js";
 
 const documentTextLimit = 6000;
 
-function isDailyMetric(rules: Rules, metric: unknown): boolean {
-  if (typeof metric !== "string") return false;
-  const entry = rules.metrics.get(metric);
-  return typeof entry === "object" && entry !== null && !Array.isArray(entry) && entry.daily === true;
-}
-
 function requireFields(rules: Rules, table: string, fields: LooseRecord): void {
   for (const field of rules.required.get(table) ?? []) {
     if (!isBlank(fields[field])) continue;
@@ -30,13 +24,13 @@ function requireFields(rules: Rules, table: string, fields: LooseRecord): void {
 
 /** The natural uid of the record, or a new random one. */
 function uidFor(rules: Rules, table: string, record: Row): string {
-  return naturalUid(table, record, table === "health" && isDailyMetric(rules, record.metric)) ?? newUid();
+  return naturalUid(table, record, table === "health" && rules.dailyMetric(record.metric)) ?? newUid();
 }
 
 /** The stored record that the new one says again (the same day, habit, name or daily reading), if any. */
 async function restated(rules: Rules, executor: Executor, table: string, record: Row): Promise<Row | null> {
   let found: Row[] = [];
-  if (table === "health" && isDailyMetric(rules, record.metric)) {
+  if (table === "health" && rules.dailyMetric(record.metric)) {
     found = await executor.query("SELECT * FROM health WHERE date = ? AND metric = ? ORDER BY id LIMIT 1", [record.date ?? null, record.metric ?? null]);
   } else if (table === "habits") {
     found = await executor.query("SELECT * FROM habits WHERE date = ? AND habit = ? ORDER BY id LIMIT 1", [record.date ?? null, record.habit ?? null]);
