@@ -3,6 +3,7 @@ import type { Store } from "../store.js";
 import { dayNumber, iso, localTime, parseAt } from "./dates.js";
 import { forVela, type DocumentForVela } from "./snapshot.js";
 import { changed } from "./change_log.js";
+import { cellText } from "./rows.js";
 
 export const docWords =
   /\b(documents?|files?|upload\w*|attach\w*|photos?|pics?|pictures?|images?|scans?|slips?|bills?|receipts?|invoices?|polic(?:y|ies)|insurance|coupons?|codes?|vouchers?|offers?|tickets?|pnr|warrant(?:y|ies)|guarantee|aadhaa?r|pan|passport|licen[cs]e|prescriptions?|reports?|statements?|certificates?|agreements?|expir\w*|renew\w*|premium|quotations?|quotes?|estimates?)\b/i;
@@ -133,7 +134,7 @@ function dateIn(value: SqlValue | undefined, range: DateRange): boolean {
 }
 
 function joined(row: Row, columns: readonly string[]): string {
-  return columns.map((column) => (row[column] === null || row[column] === undefined ? "" : String(row[column]))).join(" ");
+  return columns.map((column) => cellText(row[column])).join(" ");
 }
 
 /** The documents a turn's words most likely mean, at most five, as the model reads them. */

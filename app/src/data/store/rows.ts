@@ -7,6 +7,16 @@ export function quoted(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
+/** A column's value as it reads in a sentence, with an unset one as "". */
+export function cellText(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** Whether a column holds anything to show: neither unset nor "". */
+export function isSet(value: SqlValue | undefined): boolean {
+  return cellText(value) !== "";
+}
+
 /** Refuses a table that the configuration does not name, before its name reaches any statement. */
 export function requireTable(rules: Rules, table: string): void {
   if (!rules.tables.includes(table)) throw new StoreError(`unknown table '${table}'`);

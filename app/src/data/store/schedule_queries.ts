@@ -3,6 +3,7 @@ import type { Store } from "../store.js";
 import { atText, dayNumber, iso, parseAt, startOfDay } from "./dates.js";
 import { clockText, whenText } from "./display.js";
 import { minusMinute, nextOccurrence } from "./schedule.js";
+import { cellText } from "./rows.js";
 
 export interface UpcomingItem {
   readonly date: string;
@@ -24,10 +25,6 @@ export interface DayPlan {
 
 const day = 24 * 60 * 60 * 1000;
 const deliveredKeptFor = 48 * 60 * 60 * 1000;
-
-function text(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? "" : String(value);
-}
 
 function repeatOf(row: Row): string | null {
   return row.repeat === null || row.repeat === undefined ? null : String(row.repeat);
@@ -57,15 +54,15 @@ export async function upcoming(store: Store, days: number): Promise<UpcomingItem
   // One-time events outside the window can never be listed, so only yearly ones are read in full.
   const window = [iso(start), iso(end)];
   for (const row of await store.database.query("SELECT date, title, yearly FROM events WHERE yearly = 1 OR date BETWEEN ? AND ?", window)) {
-    let date = parseAt(text(row.date));
+    let date = parseAt(cellText(row.date));
     if (Number(row.yearly) === 1) date = nextDate(start, date.getMonth() + 1, date.getDate());
-    if (start <= date && date <= end) items.push({ date: iso(date), title: text(row.title) });
+    if (start <= date && date <= end) items.push({ date: iso(date), title: cellText(row.title) });
   }
   for (const row of await store.database.query("SELECT name, birthday FROM people WHERE birthday IS NOT NULL")) {
-    const birthday = text(row.birthday);
+    const birthday = cellText(row.birthday);
     const date = nextDate(start, Number(birthday.slice(-5, -3)), Number(birthday.slice(-2)));
     if (Number.isNaN(date.getTime())) throw new RangeError(`"${birthday}" is not a birthday.`);
-    if (date <= end) items.push({ date: iso(date), title: `${text(row.name)}'s birthday` });
+    if (date <= end) items.push({ date: iso(date), title: `${cellText(row.name)}'s birthday` });
   }
   return items.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
 }
@@ -79,7 +76,7 @@ export async function activeReminders(store: Store, now: Date = new Date(store.t
   const active: ActiveReminder[] = [];
   for (const row of await pendingReminders(store)) {
     const repeat = repeatOf(row);
-    const next = nextOccurrence(text(row.at), repeat, floor);
+    const next = nextOccurrence(cellText(row.at), repeat, floor);
     const delivered = repeat === null && next < floor;
     if (delivered && now.getTime() - next.getTime() > deliveredKeptFor) continue;
     const nextText = atText(next);
@@ -104,11 +101,11 @@ export async function dayPlan(store: Store, dayTime: Date, from?: Date): Promise
   const parts: string[] = [];
 
   const due = (await pendingReminders(store))
-    .map((row) => ({ row, occurrence: nextOccurrence(text(row.at), repeatOf(row), floor) }))
+    .map((row) => ({ row, occurrence: nextOccurrence(cellText(row.at), repeatOf(row), floor) }))
     .filter(({ occurrence }) => iso(occurrence) === dateText && occurrence >= floor)
     .sort((a, b) => a.occurrence.getTime() - b.occurrence.getTime());
   for (const { row, occurrence } of due.slice(0, 4)) {
-    lines.push(`${clockText(occurrence)} · ${Number(row.call) === 1 ? "Vela calls: " : ""}${text(row.text)}`);
+    lines.push(`${clockText(occurrence)} · ${Number(row.call) === 1 ? "Vela calls: " : ""}${cellText(row.text)}`);
   }
   if (due.length > 4) lines.push(`and ${due.length - 4} more reminders`);
   if (due.length >= 1) parts.push(plural(due.length, "reminder", "reminders"));
@@ -117,7 +114,7 @@ export async function dayPlan(store: Store, dayTime: Date, from?: Date): Promise
     "SELECT title FROM tasks WHERE status NOT IN ('done', 'dropped') AND due = ? ORDER BY CASE priority WHEN 'high' THEN 0 WHEN 'normal' THEN 1 ELSE 2 END, id",
     [dateText],
   );
-  for (const task of tasks.slice(0, 3)) lines.push(`Due today · ${text(task.title)}`);
+  for (const task of tasks.slice(0, 3)) lines.push(`Due today · ${cellText(task.title)}`);
   if (tasks.length > 3) lines.push(`and ${tasks.length - 3} more tasks due`);
   if (tasks.length >= 1) parts.push(plural(tasks.length, "task due", "tasks due"));
 
@@ -143,10 +140,10 @@ export async function dayPlan(store: Store, dayTime: Date, from?: Date): Promise
     "SELECT title, kind, expires FROM documents WHERE expires IN (?, ?, ?) ORDER BY expires",
     [dateText, week, month],
   )) {
-    const expires = text(doc.expires);
-    if (expires !== dateText && expires !== week && !renewedKinds.has(text(doc.kind))) continue;
+    const expires = cellText(doc.expires);
+    if (expires !== dateText && expires !== week && !renewedKinds.has(cellText(doc.kind))) continue;
     const label = expires === dateText ? "Expires today" : expires === week ? "Expires in a week" : "Renewal due in a month";
-    lines.push(`${label} · ${text(doc.title)}`);
+    lines.push(`${label} · ${cellText(doc.title)}`);
     expiring++;
   }
   if (expiring >= 1) parts.push(`${expiring} expiring`);

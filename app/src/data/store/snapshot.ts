@@ -1,23 +1,16 @@
-import type { Row, SqlValue } from "../../platform/database.js";
+import type { Row } from "../../platform/database.js";
 import { DocFacts } from "../../documents/extract.js";
 import type { Store } from "../store.js";
 import { iso, monthNames, shiftedIso, startOfDay } from "./dates.js";
 import { moneyText, numText, shortDate } from "./display.js";
 import { activeReminders, sum, upcoming } from "./schedule_queries.js";
 import { recent } from "./analysis.js";
+import { cellText, isSet } from "./rows.js";
 
 /** A document as the model reads it: its id and one paragraph. */
 export interface DocumentForVela {
   readonly id: number;
   readonly text: string;
-}
-
-function text(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
-function isSet(value: SqlValue | undefined): boolean {
-  return value !== null && value !== undefined && String(value) !== "";
 }
 
 async function moneyPart(store: Store, monthStart: string, today: string, now: Date): Promise<string[]> {
@@ -37,12 +30,12 @@ async function moneyPart(store: Store, monthStart: string, today: string, now: D
     "SELECT COALESCE(category, 'other') AS c, SUM(amount) AS v FROM money WHERE kind = 'expense' AND date >= ? AND date <= ? GROUP BY c ORDER BY v DESC LIMIT 12",
     [monthStart, today],
   );
-  if (categories.length > 0) lines.push(`  Spending by category: ${categories.map((row) => `${text(row.c)} ${moneyText(Number(row.v))}`).join(", ")}.`);
+  if (categories.length > 0) lines.push(`  Spending by category: ${categories.map((row) => `${cellText(row.c)} ${moneyText(Number(row.v))}`).join(", ")}.`);
   lines.push(`  Spent today: ${moneyText(spentToday)}.`);
   const debts = await store.database.query(
     "SELECT COALESCE(person, 'unnamed') AS p, SUM(CASE kind WHEN 'debt_taken' THEN amount ELSE -amount END) AS b FROM money WHERE kind IN ('debt_taken', 'debt_paid') GROUP BY p HAVING b > 0.5 ORDER BY b DESC",
   );
-  if (debts.length > 0) lines.push(`  Debts outstanding: ${debts.map((row) => `${text(row.p)} ${moneyText(Number(row.b))}`).join(", ")}.`);
+  if (debts.length > 0) lines.push(`  Debts outstanding: ${debts.map((row) => `${cellText(row.p)} ${moneyText(Number(row.b))}`).join(", ")}.`);
   return lines;
 }
 
@@ -57,7 +50,7 @@ const todayMetrics: readonly (readonly [string, string])[] = [
 async function healthPart(store: Store, today: string, weekStart: string, now: Date): Promise<string> {
   const items: string[] = [];
   const [weight] = await store.database.query("SELECT value, date FROM health WHERE metric = 'weight' ORDER BY date DESC LIMIT 1");
-  if (weight) items.push(`latest weight ${numText(Number(weight.value))} kg (${shortDate(text(weight.date), now)})`);
+  if (weight) items.push(`latest weight ${numText(Number(weight.value))} kg (${shortDate(cellText(weight.date), now)})`);
   for (const [metric, label] of todayMetrics) {
     const [row] = await store.database.query("SELECT SUM(value) AS v FROM health WHERE metric = ? AND date = ?", [metric, today]);
     if (row?.v !== null && row?.v !== undefined) items.push(`today ${numText(Number(row.v))} ${label}`);
@@ -76,19 +69,19 @@ async function timePart(store: Store, today: string, weekStart: string): Promise
   const workWeek = await sum(store, "SELECT SUM(minutes) FROM time_log WHERE category = 'work' AND date >= ?", [weekStart]);
   const items = [`work today ${numText(workToday / 60)} h`, `work last 7 days ${numText(workWeek / 60)} h`];
   const [productivity] = await store.database.query("SELECT score FROM productivity WHERE date = ? ORDER BY id LIMIT 1", [today]);
-  if (productivity) items.push(`productivity today ${text(productivity.score)}/10`);
+  if (productivity) items.push(`productivity today ${cellText(productivity.score)}/10`);
   const habits = await store.database.query("SELECT habit, done FROM habits WHERE date = ? ORDER BY id", [today]);
   if (habits.length > 0) {
-    items.push(`habits today: ${habits.map((row) => `${text(row.habit)} ${Number(row.done) === 1 ? "done" : "missed"}`).join(", ")}`);
+    items.push(`habits today: ${habits.map((row) => `${cellText(row.habit)} ${Number(row.done) === 1 ? "done" : "missed"}`).join(", ")}`);
   }
   return `TIME: ${items.join("; ")}.`;
 }
 
 function taskTags(row: Row, today: string): string[] {
-  const tags = [text(row.kind)];
-  if (isSet(row.project)) tags.push(`part of ${text(row.project)}`);
-  if (isSet(row.due)) tags.push(`due ${text(row.due)}${text(row.due) < today ? " OVERDUE" : ""}`);
-  if (isSet(row.progress)) tags.push(`${text(row.progress)}%`);
+  const tags = [cellText(row.kind)];
+  if (isSet(row.project)) tags.push(`part of ${cellText(row.project)}`);
+  if (isSet(row.due)) tags.push(`due ${cellText(row.due)}${cellText(row.due) < today ? " OVERDUE" : ""}`);
+  if (isSet(row.progress)) tags.push(`${cellText(row.progress)}%`);
   if (row.status === "in_progress") tags.push("in progress");
   if (row.priority === "high") tags.push("high priority");
   return tags;
@@ -101,7 +94,7 @@ async function tasksPart(store: Store, today: string): Promise<string[]> {
   if (rows.length === 0) return ["OPEN TASKS: none."];
   return [
     "OPEN TASKS, PROJECTS AND GOALS (id: title):",
-    ...rows.map((row) => `  ${text(row.id)}: ${text(row.title)} [${taskTags(row, today).join(", ")}]`),
+    ...rows.map((row) => `  ${cellText(row.id)}: ${cellText(row.title)} [${taskTags(row, today).join(", ")}]`),
   ];
 }
 
@@ -112,10 +105,10 @@ async function peoplePart(store: Store, now: Date): Promise<string[]> {
   if (rows.length === 0) return [];
   const people = rows.map(
     (row) =>
-      text(row.name) +
-      (isSet(row.relation) ? ` (${text(row.relation)})` : "") +
-      (isSet(row.birthday) ? ` birthday ${shortDate(text(row.birthday), now)}` : "") +
-      (isSet(row.last) ? `, last contact ${text(row.last)}` : ""),
+      cellText(row.name) +
+      (isSet(row.relation) ? ` (${cellText(row.relation)})` : "") +
+      (isSet(row.birthday) ? ` birthday ${shortDate(cellText(row.birthday), now)}` : "") +
+      (isSet(row.last) ? `, last contact ${cellText(row.last)}` : ""),
   );
   return [`PEOPLE: ${people.join("; ")}.`];
 }
@@ -146,13 +139,13 @@ async function remindersPart(store: Store, now: Date): Promise<string[]> {
 }
 
 function documentShortForm(row: Row): string {
-  if (Number(row.private) === 1) return `${text(row.id)}: ${text(row.title)} · private (the user keeps its details from you)`;
-  const items = [`${text(row.id)}: ${text(row.kind)}`, text(row.title)];
-  if (isSet(row.issuer)) items.push(`from ${text(row.issuer)}`);
-  if (isSet(row.date)) items.push(`dated ${text(row.date)}`);
-  if (isSet(row.expires)) items.push(`expires ${text(row.expires)}`);
-  if (isSet(row.code)) items.push(`code ${text(row.code)}`);
-  items.push(`uploaded ${text(row.created_at).slice(0, 10)}`);
+  if (Number(row.private) === 1) return `${cellText(row.id)}: ${cellText(row.title)} · private (the user keeps its details from you)`;
+  const items = [`${cellText(row.id)}: ${cellText(row.kind)}`, cellText(row.title)];
+  if (isSet(row.issuer)) items.push(`from ${cellText(row.issuer)}`);
+  if (isSet(row.date)) items.push(`dated ${cellText(row.date)}`);
+  if (isSet(row.expires)) items.push(`expires ${cellText(row.expires)}`);
+  if (isSet(row.code)) items.push(`code ${cellText(row.code)}`);
+  items.push(`uploaded ${cellText(row.created_at).slice(0, 10)}`);
   return items.join(" · ");
 }
 
@@ -190,7 +183,7 @@ async function namesPart(store: Store): Promise<string[]> {
   const texts: string[] = [];
   for (const [label, sql] of namesInUse) {
     const rows = await store.database.query(sql);
-    if (rows.length > 0) texts.push(`${label}: ${rows.map((row) => text(Object.values(row)[0])).join(", ")}`);
+    if (rows.length > 0) texts.push(`${label}: ${rows.map((row) => cellText(Object.values(row)[0])).join(", ")}`);
   }
   return texts.length === 0 ? [] : [`NAMES ALREADY IN USE (reuse these spellings): ${texts.join("; ")}.`];
 }
@@ -262,21 +255,21 @@ export function forVela(rows: readonly Row[], now: Date, words: ReadonlySet<stri
   let budget = documentBudget;
   return rows.map((row, index) => {
     const id = Number(row.id);
-    const uploaded = uploadedText(text(row.created_at), now);
+    const uploaded = uploadedText(cellText(row.created_at), now);
     if (Number(row.private) === 1) {
       return {
         id,
-        text: `- document ${id}: "${text(row.title)}", uploaded ${uploaded}. Private: the user keeps its details from you; tell them to open it in the Files tab.`,
+        text: `- document ${id}: "${cellText(row.title)}", uploaded ${uploaded}. Private: the user keeps its details from you; tell them to open it in the Files tab.`,
       };
     }
-    const facts = factColumns.filter(([, column]) => isSet(row[column])).map(([label, column]) => `${label} ${text(row[column])}`);
-    const read = text(row.text).trim();
+    const facts = factColumns.filter(([, column]) => isSet(row[column])).map(([label, column]) => `${label} ${cellText(row[column])}`);
+    const read = cellText(row.text).trim();
     const keyLines = DocFacts.keyLines(read);
     const allowance = Math.max(0, Math.min(index === 0 ? firstAllowance : laterAllowance, budget));
     const shown = excerpt(read, allowance, words);
     budget -= shown.length;
     const paragraph =
-      `- document ${id}: "${text(row.title)}" (${text(row.kind)}), uploaded ${uploaded}` +
+      `- document ${id}: "${cellText(row.title)}" (${cellText(row.kind)}), uploaded ${uploaded}` +
       (facts.length > 0 ? `, ${facts.join(", ")}` : "") +
       "." +
       (keyLines.length > 0 ? `\n  Key lines (as printed, label then value):\n${keyLines.map((line) => `  | ${line}`).join("\n")}` : "") +
