@@ -1,14 +1,7 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { Rules } from "../data/rules.js";
 import { localTime } from "../data/store/dates.js";
+import { rulesWith } from "../data/store/test_store.js";
 import { calendarText, promptText, timeText, todayText } from "./prompt.js";
-
-/** The shipped configuration with its two prompt texts replaced, so a test sees every placeholder. */
-function rulesWith(systemPrompt: string, context: string): Rules {
-  const data = JSON.parse(readFileSync(new URL("../../assets/agent/agent.json", import.meta.url), "utf8")) as Record<string, unknown>;
-  return Rules.parse(JSON.stringify({ ...data, system_prompt: systemPrompt, context }));
-}
 
 describe("the system prompt", () => {
   const friday = localTime(2024, 3, 15, 19, 5).getTime();
@@ -42,11 +35,12 @@ describe("the system prompt", () => {
     }
   });
 
-  it("fills every placeholder, every time it occurs, and keeps $ in the values as written", () => {
-    const custom = rulesWith(
-      "{name} for {user_name} ({user_name}), {channel}. Money: {currency_name}. {style} Schema: {schema}. Context: {context}",
-      "Today {today}, {time}. {calendar} Snapshot: {snapshot} / {snapshot}",
-    );
+  it("fills every placeholder, every time it occurs, and keeps $ in the values as written", async () => {
+    // The two prompt texts replaced, so that the case sees every placeholder.
+    const custom = await rulesWith({
+      system_prompt: "{name} for {user_name} ({user_name}), {channel}. Money: {currency_name}. {style} Schema: {schema}. Context: {context}",
+      context: "Today {today}, {time}. {calendar} Snapshot: {snapshot} / {snapshot}",
+    });
     const text = promptText(custom, {
       userName: "  Asha  ",
       assistantName: "Vela",
@@ -64,8 +58,8 @@ describe("the system prompt", () => {
   it.each([
     [null, false],
     ["   ", false],
-  ])("calls a user named %j the user, and a typed chat a chat", (userName, spoken) => {
-    const custom = rulesWith("{user_name} {channel} {style}", "");
+  ])("calls a user named %j the user, and a typed chat a chat", async (userName, spoken) => {
+    const custom = await rulesWith({ system_prompt: "{user_name} {channel} {style}", context: "" });
     expect(promptText(custom, { userName, assistantName: "Vela", currencyName: "Indian rupees", spoken, now: friday, snapshot: "" })).toBe(
       `the user in a text chat in the user's app ${custom.chatStyle}`,
     );

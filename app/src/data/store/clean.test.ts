@@ -26,6 +26,7 @@ import {
   type LooseRecord,
 } from "./clean.js";
 import { isRealDate, localTime, todayIso } from "./dates.js";
+import { refusal, rulesWith } from "./test_store.js";
 
 // Monday 10 March 2025, 9:00 local. The cases that hang on local time are in clean.zones.test.ts.
 const now = localTime(2025, 3, 10, 9, 0).getTime();
@@ -35,25 +36,8 @@ beforeAll(async () => {
   rules = await Rules.load(new NodeAssets());
 });
 
-/** The real configuration with some keys replaced, for vocabularies a case needs. */
-async function rulesWith(overrides: Record<string, unknown>): Promise<Rules> {
-  const text = await new NodeAssets().readText(Rules.assetPath);
-  return Rules.parse(JSON.stringify({ ...(JSON.parse(text) as object), ...overrides }));
-}
-
 const full = (table: string, input: LooseRecord, context = { rules, now }): Row => clean(table, input, context);
 const partial = (table: string, input: LooseRecord, context = { rules, now }): Row => clean(table, input, context, { partial: true });
-
-/** The StoreError message of a refusal, so that a table of cases can hold the exact words. */
-function refusal(work: () => unknown): string {
-  try {
-    work();
-  } catch (error) {
-    if (error instanceof StoreError) return error.message;
-    throw error;
-  }
-  throw new Error("expected a refusal");
-}
 
 describe("field normalisers", () => {
   it.each([

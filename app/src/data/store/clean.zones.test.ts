@@ -2,9 +2,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Row } from "../../platform/database.js";
 import { NodeAssets } from "../../hosts/node/node_assets.js";
 import { Rules } from "../rules.js";
-import { StoreError } from "../store_error.js";
 import { birthday, clean, clock, parseDate, when, type LooseRecord } from "./clean.js";
 import { localTime } from "./dates.js";
+import { refusal } from "./test_store.js";
 
 // The cleaning cases that hang on the local calendar and clock. The test configuration runs this
 // file under the machine's zone, New York time (daylight saving) and Kolkata time.
@@ -17,16 +17,6 @@ let rules: Rules;
 beforeAll(async () => {
   rules = await Rules.load(new NodeAssets());
 });
-
-function refusal(work: () => unknown): string {
-  try {
-    work();
-  } catch (error) {
-    if (error instanceof StoreError) return error.message;
-    throw error;
-  }
-  throw new Error("expected a refusal");
-}
 
 describe("parseDate", () => {
   it.each<[unknown, string | null]>([

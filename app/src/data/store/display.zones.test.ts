@@ -4,6 +4,7 @@ import { NodeAssets } from "../../hosts/node/node_assets.js";
 import { Rules } from "../rules.js";
 import { localTime } from "./dates.js";
 import * as display from "./display.js";
+import { rulesWith } from "./test_store.js";
 import { areaLabel, clockText, docKindLabel, durationText, lowerFirst, moneyText, numText, ordinal, shortDate, whenText } from "./display.js";
 
 // Monday 10 March 2025, 9:00 local.
@@ -13,12 +14,6 @@ let rules: Rules;
 beforeAll(async () => {
   rules = await Rules.load(new NodeAssets());
 });
-
-/** The real configuration with some keys replaced, for vocabularies the shipped file does not have. */
-async function rulesWith(overrides: Record<string, unknown>): Promise<Rules> {
-  const text = await new NodeAssets().readText(Rules.assetPath);
-  return Rules.parse(JSON.stringify({ ...(JSON.parse(text) as object), ...overrides }));
-}
 
 const line = (table: string, row: Row, context = { rules, now }): string => display.describe(table, row, context);
 

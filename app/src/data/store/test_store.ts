@@ -7,6 +7,7 @@ import type { Row, SqlValue } from "../../platform/database.js";
 import type { TimeSource } from "../../platform/time.js";
 import { Rules } from "../rules.js";
 import { Store } from "../store.js";
+import { StoreError } from "../store_error.js";
 import { localTime } from "./dates.js";
 
 /** A time source that moves only when the test moves it. */
@@ -44,4 +45,21 @@ export async function openStore(directory: string, time: TimeSource = new Manual
 /** Every row of a table, in id (or rowid) order, for comparing what a write left behind. */
 export async function rowsOf(store: Store, table: string, where = "1", params: readonly SqlValue[] = []): Promise<Row[]> {
   return store.database.query(`SELECT * FROM "${table}" WHERE ${where} ORDER BY rowid`, params);
+}
+
+/** The shipped configuration with some keys replaced, for vocabularies or texts a case needs. */
+export async function rulesWith(overrides: Record<string, unknown>): Promise<Rules> {
+  const text = await new NodeAssets().readText(Rules.assetPath);
+  return Rules.parse(JSON.stringify({ ...(JSON.parse(text) as object), ...overrides }));
+}
+
+/** The StoreError message of a refusal, so that a table of cases can hold the exact words. */
+export function refusal(work: () => unknown): string {
+  try {
+    work();
+  } catch (error) {
+    if (error instanceof StoreError) return error.message;
+    throw error;
+  }
+  throw new Error("expected a refusal");
 }
