@@ -9,27 +9,20 @@ import { StoreError } from "./store_error.js";
 
 let folder: DataFolder;
 let rules: Rules;
-const opened: Store[] = [];
 
 beforeEach(async () => {
   folder = new DataFolder();
   rules = await shippedRules(folder.host);
 });
 
-afterEach(async () => {
-  for (const store of opened.splice(0)) await store.database.close();
-  folder.remove();
-});
+afterEach(() => folder.dispose());
 
-async function open(withRules: Rules = rules): Promise<Store> {
-  const store = await folder.open(withRules);
-  opened.push(store);
-  return store;
+function open(withRules: Rules = rules): Promise<Store> {
+  return folder.open(withRules);
 }
 
-async function close(store: Store): Promise<void> {
-  opened.splice(opened.indexOf(store), 1);
-  await store.database.close();
+function close(store: Store): Promise<void> {
+  return folder.close(store);
 }
 
 async function names(store: Store, type: "table" | "index"): Promise<string[]> {

@@ -15,14 +15,30 @@ export class DataFolder {
   readonly host: Host = nodeHost({ dataDirectory: this.path });
   /** Lines the store reported as debug output. */
   readonly debug: string[] = [];
+  /** The stores opened here and not yet closed. */
+  private readonly stores: Store[] = [];
 
   get databasePath(): string {
     return join(this.path, "databases", databaseFileName);
   }
 
   /** Store.open over this folder, as start-up does it. */
-  open(rules: Rules, time?: TimeSource): Promise<Store> {
-    return Store.open(rules, { ...this.host, time: time ?? this.host.time, debug: (line) => this.debug.push(line) });
+  async open(rules: Rules, time?: TimeSource): Promise<Store> {
+    const store = await Store.open(rules, { ...this.host, time: time ?? this.host.time, debug: (line) => this.debug.push(line) });
+    this.stores.push(store);
+    return store;
+  }
+
+  /** Closes a store opened here, as the app does before it opens the file again. */
+  async close(store: Store): Promise<void> {
+    this.stores.splice(this.stores.indexOf(store), 1);
+    await store.database.close();
+  }
+
+  /** Closes every store still open here, then removes the folder. */
+  async dispose(): Promise<void> {
+    for (const store of this.stores.splice(0)) await store.database.close();
+    this.remove();
   }
 
   /**

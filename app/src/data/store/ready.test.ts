@@ -6,18 +6,14 @@ import { upgradeFailedPrefix } from "./ready.js";
 
 let folder: DataFolder;
 let shipped: Record<string, unknown>;
-let store: Store | null = null;
+let store: Store;
 
 beforeEach(async () => {
   folder = new DataFolder();
   shipped = JSON.parse(await folder.host.assets.readText(Rules.assetPath)) as Record<string, unknown>;
 });
 
-afterEach(async () => {
-  await store?.database.close();
-  store = null;
-  folder.remove();
-});
+afterEach(() => folder.dispose());
 
 function withTables(extra: string): Rules {
   return Rules.parse(JSON.stringify({ ...shipped, tables: [...(shipped.tables as string[]), extra] }));
@@ -40,7 +36,7 @@ describe("a failing upgrade step", () => {
 
   it("is tried again at the next start and succeeds once the cause is gone", async () => {
     store = await folder.open(withTables("ghost"));
-    await store.database.close();
+    await folder.close(store);
     store = await folder.open(Rules.parse(JSON.stringify(shipped)));
     expect(folder.debug).toHaveLength(1);
     expect(await store.database.query("SELECT name FROM sqlite_master WHERE name IN ('sync_rows', 'money_uid') ORDER BY name")).toEqual([

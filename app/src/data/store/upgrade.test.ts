@@ -7,7 +7,6 @@ import { uidIn } from "./upgrade.js";
 
 let folder: DataFolder;
 let rules: Rules;
-const opened: Store[] = [];
 // June to July: no daylight-saving change lies within the 30 days of the trash in any zone.
 const now = fixedTime(2024, 6, 10, 10, 30);
 
@@ -16,23 +15,17 @@ beforeEach(async () => {
   rules = await shippedRules(folder.host);
 });
 
-afterEach(async () => {
-  for (const store of opened.splice(0)) await store.database.close();
-  folder.remove();
-});
+afterEach(() => folder.dispose());
 
-async function open(): Promise<Store> {
-  const store = await folder.open(rules, now);
-  opened.push(store);
-  return store;
+function open(): Promise<Store> {
+  return folder.open(rules, now);
 }
 
 /** Opens the store twice: what the second upgrade leaves must equal what the first left. */
 async function upgradedTwice(): Promise<Store> {
   const first = await open();
   const once = await dump(first.database);
-  opened.pop();
-  await first.database.close();
+  await folder.close(first);
   const second = await open();
   expect(await dump(second.database)).toEqual(once);
   expect(folder.debug).toEqual([]);
