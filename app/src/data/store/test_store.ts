@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { expect } from "vitest";
 import { NodeAssets } from "../../hosts/node/node_assets.js";
 import { nodeHost } from "../../hosts/node/node_host.js";
 import type { Row, SqlValue } from "../../platform/database.js";
@@ -62,4 +63,24 @@ export function refusal(work: () => unknown): string {
     throw error;
   }
   throw new Error("expected a refusal");
+}
+
+/** Every table a write touches, to show that a refusal changed nothing. */
+export async function everything(store: Store): Promise<Record<string, Row[]>> {
+  const tables = [...store.rules.tables, "changes", "sync_rows", "sync_outbox", "deleted_items"];
+  return Object.fromEntries(await Promise.all(tables.map(async (table) => [table, await rowsOf(store, table)] as const)));
+}
+
+/** A refused write: the StoreError with its message, and no trace in any table or in `revision`. */
+export async function expectRefusal(store: Store, write: () => Promise<unknown>, message: string): Promise<void> {
+  const revision = store.revision.value;
+  const before = await everything(store);
+  const error = await write().then(
+    () => null,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(StoreError);
+  expect((error as StoreError).message).toBe(message);
+  expect(store.revision.value).toBe(revision);
+  expect(await everything(store)).toEqual(before);
 }

@@ -4,7 +4,7 @@ import type { Store } from "../store.js";
 import { StoreError } from "../store_error.js";
 import { isoSeconds, parseAt } from "./dates.js";
 import { keepMillis } from "./trash.js";
-import { ManualTime, openStore, rowsOf, temporaryFolder } from "./test_store.js";
+import { everything, expectRefusal, ManualTime, openStore, rowsOf, temporaryFolder } from "./test_store.js";
 
 let folder: ReturnType<typeof temporaryFolder>;
 let time: ManualTime;
@@ -26,25 +26,6 @@ afterEach(async () => {
   await store.database.close();
   folder.remove();
 });
-
-async function expectRefusal(write: () => Promise<unknown>, message: string): Promise<void> {
-  const revision = store.revision.value;
-  const before = await everything();
-  const error = await write().then(
-    () => null,
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(StoreError);
-  expect((error as StoreError).message).toBe(message);
-  expect(store.revision.value).toBe(revision);
-  expect(await everything()).toEqual(before);
-}
-
-/** Every table the writes touch, to show that a refusal changed nothing. */
-async function everything(): Promise<Record<string, Row[]>> {
-  const tables = [...store.rules.tables, "changes", "sync_rows", "sync_outbox", "deleted_items"];
-  return Object.fromEntries(await Promise.all(tables.map(async (table) => [table, await rowsOf(store, table)] as const)));
-}
 
 async function addDocument(isPrivate = false): Promise<Row> {
   return store.addDocument("vault-7.pdf", "application/pdf", "policy.pdf", 3, isPrivate, 2048, "policy text");
@@ -86,7 +67,7 @@ describe("delete", () => {
     ["nope", 1, "unknown table 'nope'"],
     ["money", 42, "there is no money entry with id 42"],
   ])("refuses %s %i", async (table, id, message) => {
-    await expectRefusal(() => store.delete(table, id, "app"), message);
+    await expectRefusal(store, () => store.delete(table, id, "app"), message);
   });
 
   it("keeps a deleted document's file, and restoring gives it back with the same uid under a new id", async () => {
@@ -138,10 +119,10 @@ describe("undo", () => {
   it("refuses a change that a later one has overtaken", async () => {
     const added = await store.add("money", { kind: "expense", amount: 200 });
     const edit = await store.edit("money", added.id, { amount: 300 });
-    await expectRefusal(() => store.undo(added.change), "it has changed since, so it can't be undone; edit it instead");
+    await expectRefusal(store, () => store.undo(added.change), "it has changed since, so it can't be undone; edit it instead");
     await store.undo(edit.change);
     expect(await store.entry("money", added.id)).toMatchObject({ amount: 200 });
-    await expectRefusal(() => store.undo(edit.change), "it has changed since, so it can't be undone; edit it instead");
+    await expectRefusal(store, () => store.undo(edit.change), "it has changed since, so it can't be undone; edit it instead");
   });
 
   it.each([
@@ -172,7 +153,7 @@ describe("undo", () => {
     ],
   ])("refuses %s", async (_name, prepare, message) => {
     const change = await prepare();
-    await expectRefusal(() => store.undo(change), message);
+    await expectRefusal(store, () => store.undo(change), message);
   });
 });
 
@@ -225,7 +206,7 @@ describe("restore", () => {
     ],
   ])("refuses %s", async (_name, prepare, message) => {
     const uid = await prepare();
-    await expectRefusal(() => store.restore(uid, "app"), message);
+    await expectRefusal(store, () => store.restore(uid, "app"), message);
   });
 
   it("restores a second before the 30 days are over", async () => {
@@ -278,8 +259,8 @@ describe("erasing for good", () => {
     for (const change of [edit.change, deleted.change]) {
       await expect(store.undo(change)).rejects.toThrow(StoreError);
     }
-    await expectRefusal(() => store.undo(deleted.change), "that entry is no longer in Recently deleted");
-    await expectRefusal(() => store.deletePermanently(String(document.uid)), "that entry is no longer in Recently deleted");
+    await expectRefusal(store, () => store.undo(deleted.change), "that entry is no longer in Recently deleted");
+    await expectRefusal(store, () => store.deletePermanently(String(document.uid)), "that entry is no longer in Recently deleted");
   });
 
   it("lets a failing file deletion reach the caller with the erasure committed and announced", async () => {
@@ -373,31 +354,31 @@ describe("wipe", () => {
     await store.add("people", { name: "Ravi" });
     await addDocument();
     await store.delete("money", money.id, "app");
-    const before = await everything();
+    const before = await everything(store);
     let seenByFiles: Record<string, Row[]> = {};
     store.deleteAllFiles = async () => {
-      seenByFiles = await everything();
+      seenByFiles = await everything(store);
     };
     const revision = store.revision.value;
     await store.wipe();
     expect(seenByFiles).toEqual(before);
-    expect(Object.values(await everything()).flat()).toEqual([]);
+    expect(Object.values(await everything(store)).flat()).toEqual([]);
     expect(store.revision.value).toBe(revision + 1);
   });
 
   it("lets a failing deletion of the files reach the caller with the database untouched", async () => {
     await addDocument();
-    const before = await everything();
+    const before = await everything(store);
     store.deleteAllFiles = () => Promise.reject(new Error("The vault is busy."));
     await expect(store.wipe()).rejects.toThrow("The vault is busy.");
-    expect(await everything()).toEqual(before);
+    expect(await everything(store)).toEqual(before);
     expect(store.revision.value).toBe(1);
   });
 
   it("empties every table when no file hook is set", async () => {
     await store.add("money", { kind: "expense", amount: 1 });
     await store.wipe();
-    expect(Object.values(await everything()).flat()).toEqual([]);
+    expect(Object.values(await everything(store)).flat()).toEqual([]);
     expect(store.revision.value).toBe(2);
   });
 });

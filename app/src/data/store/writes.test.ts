@@ -4,7 +4,7 @@ import type { Row } from "../../platform/database.js";
 import { Clock } from "../../sync/clock.js";
 import type { Store } from "../store.js";
 import { StoreError } from "../store_error.js";
-import { ManualTime, openStore, rowsOf, temporaryFolder } from "./test_store.js";
+import { expectRefusal, ManualTime, openStore, rowsOf, temporaryFolder } from "./test_store.js";
 
 let folder: ReturnType<typeof temporaryFolder>;
 let time: ManualTime;
@@ -28,20 +28,6 @@ function parsed(text: unknown): unknown {
 
 async function changesOf(uid: string | null): Promise<Row[]> {
   return rowsOf(store, "changes", "uid = ?", [uid]);
-}
-
-/** A refusal: the StoreError with its message, and no trace in the database or in `revision`. */
-async function expectRefusal(write: () => Promise<unknown>, message: string): Promise<void> {
-  const revision = store.revision.value;
-  const changes = (await rowsOf(store, "changes")).length;
-  const error = await write().then(
-    () => null,
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(StoreError);
-  expect((error as StoreError).message).toBe(message);
-  expect(store.revision.value).toBe(revision);
-  expect(await rowsOf(store, "changes")).toHaveLength(changes);
 }
 
 describe("add", () => {
@@ -114,14 +100,14 @@ describe("add", () => {
     ["productivity", { score: "  " }, "score is required"],
   ])("refuses a %s record without a required field", async (table, fields, message) => {
     const words = table === "money" ? store.rules.moneyKinds.join(", ") : table === "health" ? [...store.rules.metrics.keys()].join(", ") : "";
-    await expectRefusal(() => store.add(table, fields), message + words);
+    await expectRefusal(store, () => store.add(table, fields), message + words);
   });
 
   it.each([
     ["add", () => store.add("nope", {})],
     ["edit", () => store.edit("nope", 1, { note: "x" })],
   ])("refuses an unknown table in %s", async (_name, write) => {
-    await expectRefusal(write, "unknown table 'nope'");
+    await expectRefusal(store, write, "unknown table 'nope'");
   });
 
   it("fills in what the store owns for tasks and reminders", async () => {
@@ -164,7 +150,7 @@ describe("add", () => {
       ["delete", "Erased", null],
       ["add", again.summary, expect.any(String) as string],
     ]);
-    await expectRefusal(() => store.restore(String(first.uid), "app"), "that entry is no longer in Recently deleted");
+    await expectRefusal(store, () => store.restore(String(first.uid), "app"), "that entry is no longer in Recently deleted");
   });
 });
 
@@ -188,17 +174,17 @@ describe("edit", () => {
     [{ updated_at: "x", done_at: "y" }, "changes is empty"],
   ])("refuses changes with nothing left to change: %o", async (changes, message) => {
     const added = await store.add("tasks", { title: "Plan trip" });
-    await expectRefusal(() => store.edit("tasks", added.id, changes), message);
+    await expectRefusal(store, () => store.edit("tasks", added.id, changes), message);
   });
 
   it("refuses a record that is not there", async () => {
-    await expectRefusal(() => store.edit("money", 99, { amount: 5 }), "there is no money entry with id 99");
+    await expectRefusal(store, () => store.edit("money", 99, { amount: 5 }), "there is no money entry with id 99");
   });
 
   it("refuses the model an edit of a private document, and lets the user make it", async () => {
     const document = await store.addDocument("vault-1.pdf", "application/pdf", "passport.pdf", 1, true, 1200, "secret text");
     const id = Number(document.id);
-    await expectRefusal(
+    await expectRefusal(store, 
       () => store.edit("documents", id, { title: "Passport" }),
       "this document is private: you only know its title. The user can change it in the Files tab.",
     );
