@@ -1,3 +1,5 @@
+import { textForm } from "../data/store/clean.js";
+
 /**
  * Reading the model's tool arguments. Everything the model sends is untrusted: a value may be of any
  * JSON type, so each reader says what it accepts and refuses the rest with a sentence the model can
@@ -37,14 +39,6 @@ export function argumentsOf(raw: unknown): Arguments | null {
     return null;
   }
   return isObject(value) ? value : null;
-}
-
-/** The value as text: a missing value is empty, a list or object its JSON. */
-export function textForm(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value) ?? "";
 }
 
 /** Null unless the value is there and not blank; the text is kept as given. */

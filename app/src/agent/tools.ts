@@ -3,6 +3,7 @@ import type { Rules } from "../data/rules.js";
 import type { Store } from "../data/store.js";
 import { StoreError } from "../data/store_error.js";
 import type { Answer, SearchArguments } from "../data/store/analysis.js";
+import { textForm } from "../data/store/clean.js";
 import type { WriteResult } from "../data/store/write_result.js";
 import type { PendingDeletion } from "../voice/call_agent.js";
 import {
@@ -16,7 +17,6 @@ import {
   numberOf,
   optionalText,
   recordId,
-  textForm,
   type Arguments,
 } from "./tool_values.js";
 
