@@ -1,7 +1,7 @@
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { Preferences } from "../../platform/preferences.js";
 import type { SecureKeys } from "../../platform/secure_keys.js";
+import { JsonPreferences, type StoredPreference } from "../json_preferences.js";
 
 /** Writes through a temporary file and a rename, so a crash never leaves half a file. */
 async function writeAtomically(path: string, text: string, mode: number): Promise<void> {
@@ -20,29 +20,24 @@ async function readOrNull(path: string): Promise<string | null> {
   }
 }
 
-type Stored = string | boolean | number | string[];
-
 /** Preferences as one JSON file; every change is written before its promise resolves. */
-export class FilePreferences implements Preferences {
-  private values: Map<string, Stored> | null = null;
+export class FilePreferences extends JsonPreferences {
+  private values: Map<string, unknown> | null = null;
   private writing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly path: string) {}
+  constructor(private readonly path: string) {
+    super();
+  }
 
-  private async load(): Promise<Map<string, Stored>> {
+  private async load(): Promise<Map<string, unknown>> {
     if (this.values) return this.values;
     const text = await readOrNull(this.path);
     const parsed: unknown = text === null ? {} : JSON.parse(text);
-    this.values = new Map(typeof parsed === "object" && parsed !== null ? Object.entries(parsed as Record<string, Stored>) : []);
+    this.values = new Map(typeof parsed === "object" && parsed !== null ? Object.entries(parsed) : []);
     return this.values;
   }
 
-  private async read<T extends Stored>(key: string, is: (value: Stored) => value is T): Promise<T | null> {
-    const value = (await this.load()).get(key);
-    return value !== undefined && is(value) ? value : null;
-  }
-
-  private async change(apply: (values: Map<string, Stored>) => void): Promise<void> {
+  private async change(apply: (values: Map<string, unknown>) => void): Promise<void> {
     const values = await this.load();
     apply(values);
     const text = JSON.stringify(Object.fromEntries(values));
@@ -53,29 +48,11 @@ export class FilePreferences implements Preferences {
     await write;
   }
 
-  getString(key: string): Promise<string | null> {
-    return this.read(key, (value): value is string => typeof value === "string");
+  protected async find(key: string): Promise<unknown> {
+    return (await this.load()).get(key);
   }
-  getBool(key: string): Promise<boolean | null> {
-    return this.read(key, (value): value is boolean => typeof value === "boolean");
-  }
-  getInt(key: string): Promise<number | null> {
-    return this.read(key, (value): value is number => typeof value === "number" && Number.isInteger(value));
-  }
-  getStringList(key: string): Promise<string[] | null> {
-    return this.read(key, (value): value is string[] => Array.isArray(value)).then((list) => (list ? [...list] : null));
-  }
-  setString(key: string, value: string): Promise<void> {
+  protected write(key: string, value: StoredPreference): Promise<void> {
     return this.change((values) => values.set(key, value));
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.change((values) => values.set(key, value));
-  }
-  setInt(key: string, value: number): Promise<void> {
-    return this.change((values) => values.set(key, Math.trunc(value)));
-  }
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.change((values) => values.set(key, [...value]));
   }
   remove(key: string): Promise<void> {
     return this.change((values) => values.delete(key));
