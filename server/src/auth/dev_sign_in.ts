@@ -6,6 +6,7 @@ import { calculateJwkThumbprint, exportJWK, generateKeyPair, importJWK, SignJWT,
 import type { Clock } from "../clock.js";
 import type { IssuerConfig } from "../config.js";
 import { ApiError } from "../http/api_error.js";
+import { closeNow } from "../http/close_now.js";
 import { readJson, sendJson } from "../http/exchange.js";
 import { isObject } from "../json.js";
 import { errorText, type Log } from "../log.js";
@@ -105,13 +106,7 @@ export async function startDevSignIn(options: { dataDir: string; port: number; c
   return {
     tokenUrl: `${base}/token`,
     issuer: { issuers: [devIssuer], jwksUrl: `${base}/jwks.json`, audiences: [devAudience], jwksCooldownMs: 30_000 },
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          resolve();
-        });
-      }),
+    close: () => closeNow(server),
   };
 }
 

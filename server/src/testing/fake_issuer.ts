@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { exportJWK, exportSPKI, generateKeyPair, SignJWT, type CryptoKey, type JWK, type JWTPayload } from "jose";
 import type { Clock } from "../clock.js";
 import type { IssuerConfig } from "../config.js";
+import { closeNow } from "../http/close_now.js";
 
 /** A stand-in for Google's sign-in on loopback: its own keys, its published key set, its tokens. */
 export interface FakeIssuer {
@@ -98,12 +99,6 @@ export async function startFakeIssuer(clock: Clock, audience = "test-client.apps
       generation += 1;
       current = await testKey(generation);
     },
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          resolve();
-        });
-      }),
+    close: () => closeNow(server),
   };
 }
