@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from "../data/rules.js";
+import { isObject, type Json, type JsonObject } from "../data/rules.js";
 import type { ChatChunk } from "./cloud.js";
 
 /** A piece of one tool call; the pieces with the same index add up to the whole call. */
@@ -20,10 +20,6 @@ export interface ChunkReading {
   /** The provider's failure in the middle of the stream, or null. */
   readonly error: string | null;
   readonly deltas: readonly ChatDelta[];
-}
-
-function isObject(value: Json | undefined): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: Json): string {

@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from "../data/rules.js";
+import { isObject, type Json, type JsonObject } from "../data/rules.js";
 import type { HttpFetch } from "../platform/http.js";
 import type { SecureKeys } from "../platform/secure_keys.js";
 import { systemTimers, type TimerHandle, type Timers } from "../platform/time.js";
@@ -65,10 +65,6 @@ export interface CloudOptions {
 const unreachable = "Can't reach Tandem. Check your internet connection.";
 const tooSlow = "Tandem took too long to answer. Try again.";
 const aiSilent = "The AI stopped answering. Try again.";
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The decoded JSON object of a body, or null when it is no UTF-8, no JSON or no object. */
 function objectOf(bytes: ArrayBuffer): JsonObject | null {

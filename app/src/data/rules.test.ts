@@ -4,17 +4,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appAssetsDirectory } from "../hosts/node/node_assets.js";
 import { nodeHost } from "../hosts/node/node_host.js";
-import { Rules, type Json, type JsonObject } from "./rules.js";
+import { isObject, Rules, type Json, type JsonObject } from "./rules.js";
 import { Store } from "./store.js";
 
 const shippedText = readFileSync(join(appAssetsDirectory, "agent", "agent.json"), "utf8");
 
 function shipped(): JsonObject {
   return JSON.parse(shippedText) as JsonObject;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The shipped configuration with one change made to a copy. */

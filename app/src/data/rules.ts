@@ -46,7 +46,8 @@ const keyShapes: Record<string, Shape> = {
 
 const metricFields: Record<string, "string" | "boolean" | "number"> = { unit: "string", daily: "boolean", low: "number", high: "number" };
 
-function isObject(value: Json | undefined): value is JsonObject {
+/** A JSON object: not null, not a list. */
+export function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
