@@ -1,6 +1,6 @@
 import type { MessageMap } from "../api/cloud.js";
 import type { Rules } from "../data/rules.js";
-import { iso, localTime, shiftedIso, weekdayName } from "../data/store/dates.js";
+import { iso, localTime, shiftedIso, two, weekdayName } from "../data/store/dates.js";
 import type { DocumentForVela } from "../data/store/snapshot.js";
 import { fullMonthNames } from "./speech.js";
 import { fromApp } from "./tools.js";
@@ -9,10 +9,6 @@ import { fromApp } from "./tools.js";
  * The texts of a turn that do not depend on the model's answer: the system prompt, the note with the
  * documents found, and the small judgements about the user's words.
  */
-
-function two(value: number): string {
-  return String(value).padStart(2, "0");
-}
 
 /** "Mon 2024-03-11": the weekday and the date of one calendar day. */
 function calendarDay(date: string): string {

@@ -1,7 +1,7 @@
 import type { Row, SqlValue } from "../../platform/database.js";
 import type { Rules } from "../rules.js";
 import { StoreError } from "../store_error.js";
-import { atText, dateText, isRealDate, localTime, parseAt, shiftedIso, todayIso } from "./dates.js";
+import { atText, dateText, isRealDate, localTime, parseAt, shiftedIso, todayIso, two } from "./dates.js";
 
 /** A record as it arrives from the model, a screen or document reading: any keys, loose values. */
 export type LooseRecord = Readonly<Record<string, unknown>>;
@@ -220,7 +220,7 @@ export function clock(value: unknown): string | null {
   const minute = Number(parts[2] ?? 0);
   if (parts[3] !== undefined) hour = (hour % 12) + (parts[3] === "p" ? 12 : 0);
   if (hour > 23 || minute > 59) throw new StoreError(`at '${raw}' isn't a valid time`);
-  return `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
+  return `${two(hour)}:${two(minute)}`;
 }
 
 const birthdayPattern = /^(?:(\d{4})|-{0,2})-?(\d{1,2})-(\d{1,2})$/;

@@ -9,7 +9,8 @@ export const weekdayNames = ["Monday", "Tuesday", "Wednesday", "Thursday", "Frid
 
 const dayMillis = 86_400_000;
 
-function two(value: number): string {
+/** A number written with two digits at least: 7 as "07". */
+export function two(value: number): string {
   return String(value).padStart(2, "0");
 }
 

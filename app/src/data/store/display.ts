@@ -1,6 +1,6 @@
 import type { Row, SqlValue } from "../../platform/database.js";
 import type { Rules } from "../rules.js";
-import { dayNumber, iso, monthNames, parseAt, todayIso, weekdayName } from "./dates.js";
+import { dayNumber, iso, monthNames, parseAt, todayIso, two, weekdayName } from "./dates.js";
 
 /**
  * The one-line texts of records and the formatters behind them. Confirmations and speech take
@@ -23,7 +23,7 @@ export function clockText(time: Date): string {
   const minute = time.getMinutes();
   const suffix = hour < 12 ? "AM" : "PM";
   const shown = hour % 12 === 0 ? 12 : hour % 12;
-  return minute === 0 ? `${shown} ${suffix}` : `${shown}:${String(minute).padStart(2, "0")} ${suffix}`;
+  return minute === 0 ? `${shown} ${suffix}` : `${shown}:${two(minute)} ${suffix}`;
 }
 
 export function ordinal(n: number): string {
