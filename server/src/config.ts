@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isObject } from "./json.js";
-import { logLevels, type LogLevel } from "./log.js";
+import { errorText, logLevels, type LogLevel } from "./log.js";
 
 /** A setting that can't be used, named so that whoever runs the server can fix it. */
 export class ConfigError extends Error {
@@ -158,7 +158,7 @@ function parseFile(path: string, readFile: (path: string) => string): Record<str
   try {
     text = readFile(path);
   } catch (error) {
-    throw new ConfigError(`The configuration file ${path} can't be read (${error instanceof Error ? error.message : String(error)}).`);
+    throw new ConfigError(`The configuration file ${path} can't be read (${errorText(error)}).`);
   }
   let parsed: unknown;
   try {

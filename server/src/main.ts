@@ -1,6 +1,6 @@
 import { systemClock } from "./clock.js";
 import { ConfigError, configSecrets, loadConfig } from "./config.js";
-import { createLog } from "./log.js";
+import { createLog, errorText } from "./log.js";
 import { startServer } from "./server.js";
 
 // Settings: see server/README.md. Every one has a default that works on a fresh machine.
@@ -19,7 +19,7 @@ const stop = () => {
   server.close().then(
     () => process.exit(0),
     (error: unknown) => {
-      log.error(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+      log.error(`Stopping failed: ${errorText(error)}`);
       process.exit(1);
     },
   );
