@@ -7,15 +7,19 @@ export interface Observed {
   listen(listener: Listener): () => unknown;
 }
 
-/** Redraws the calling screen after each change of `source`, which it listens to while shown. */
-export function useChanges(source: Observed): void {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+/**
+ * Redraws the calling screen after each change of `source`, which it listens to while shown.
+ * Returns how many changes it has seen, for effects that follow the source's changes only.
+ */
+export function useChanges(source: Observed): number {
+  const [changes, redraw] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
     const stop = source.listen(redraw);
     return () => {
       stop();
     };
   }, [source]);
+  return changes;
 }
 
 /** The store's revision, so that a screen reads again after every committed write. */

@@ -81,6 +81,7 @@ describe("Tandem in the browser", () => {
     await page.getByLabel("Name").fill("  Asha Rao ");
     await page.getByRole("button", { name: "Sign in" }).click();
     await page.getByText(/^Good (morning|afternoon|evening), Asha$/).waitFor();
+    await page.getByText("REST OF TODAY", { exact: true }).waitFor();
     await page.getByText("Nothing scheduled. Ask me to remind you of something.").waitFor();
     await snap("welcome");
   });
@@ -219,6 +220,26 @@ describe("Tandem in the browser", () => {
     await page.getByText(/^0:0\d$/).waitFor();
     await page.getByText("Good evening, Asha! I’m listening.").or(page.getByText(/^Good (morning|afternoon), Asha! I’m listening\.$/)).waitFor();
     await snap("call");
+
+    // Enough transcript to scroll back through during the call.
+    const story = "Your week looked calm: lunch most days, one long walk on Sunday, and nothing overdue. ".repeat(3);
+    server.bed.provider.answer(modelSays(story), modelSays(story));
+    await page.getByRole("button", { name: "Type" }).click();
+    await say("how was my week?");
+    await expect.poll(() => transcript().locator('[data-kind="agent"]').count()).toBe(2);
+    await say("and the week before?");
+    await expect.poll(() => transcript().locator('[data-kind="agent"]').count()).toBe(3);
+    await page.getByRole("button", { name: "Type" }).click();
+    await page.getByRole("status").filter({ hasText: /^Listening…/ }).waitFor();
+
+    // The timer's ticks leave the transcript where the user scrolled it; only a change of the call scrolls it.
+    const scrolledBack = () => transcript().evaluate((list) => list.scrollTop);
+    await transcript().evaluate((list) => list.scrollTo({ top: 0 }));
+    expect(await transcript().evaluate((list) => list.scrollHeight > list.clientHeight)).toBe(true);
+    // Any 1.2 s holds a tick of the timer; the microphone watchdog's first line comes seconds later.
+    await page.waitForTimeout(1200);
+    expect(await scrolledBack()).toBe(0);
+
     await page.getByRole("button", { name: "End call" }).click();
     await transcript().locator('[data-kind="note"]', { hasText: /^Call ended · 0:0\d$/ }).waitFor();
     await page.getByRole("button", { name: "Call Vela" }).waitFor();

@@ -52,18 +52,19 @@ function useSecondTicks(live: boolean, timers: Timers): void {
 
 /** The call tab: Vela, the call's status, the transcript, typing and the call controls. */
 export function CallScreen({ call, store, userName, time, timers, voiceSizeText }: CallScreenProps) {
-  useChanges(call);
+  const changes = useChanges(call);
   useSecondTicks(call.live, timers);
   const [typing, setTyping] = useState(false);
   const [evidence, setEvidence] = useState<Line | null>(null);
   const transcript = useRef<HTMLDivElement>(null);
   const lines = call.lines;
 
-  // After every change the newest line comes into view.
+  // After every change of the call the newest line comes into view; the timer's ticks leave the
+  // transcript where the user scrolled it.
   useEffect(() => {
     const list = transcript.current;
     list?.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
-  });
+  }, [changes]);
 
   const status = statusText({
     phase: call.phase,

@@ -55,7 +55,7 @@ export function Welcome({ call, store, userName, time, voiceSizeText }: WelcomeP
           I keep track of your day, remind you on time, and call you when it’s urgent. I work only for you.
         </Typography>
         <Box sx={{ width: "100%", boxSizing: "border-box", borderRadius: "16px", p: 2, textAlign: "left", background: (theme) => theme.palette.surfaces.surfaceContainer }}>
-          <SectionLabel>Rest of today</SectionLabel>
+          <SectionLabel>REST OF TODAY</SectionLabel>
           {plan.state === "failed" && <Typography color="error">{plan.message}</Typography>}
           {plan.state === "done" && plan.value.lines.length === 0 && (
             <Typography sx={{ mt: 1 }}>Nothing scheduled. Ask me to remind you of something.</Typography>
