@@ -32,6 +32,12 @@ describe("IdTokenVerifier", () => {
     });
   });
 
+  it("names the issuer the same way whichever of its names the token carries, so one person is one account", async () => {
+    const verifier = new IdTokenVerifier([{ ...issuer.config, issuers: [issuer.issuer, "accounts.example"] }], clock, log);
+    const identities = await Promise.all([issuer.sign(), issuer.sign({ iss: "accounts.example" })].map(async (token) => verifier.verify(await token)));
+    expect(identities.map((identity) => identity.issuer)).toEqual([issuer.issuer, issuer.issuer]);
+  });
+
   it("does not fetch the key set again for every unknown key id within the cool-down", async () => {
     const verifier = new IdTokenVerifier([{ ...issuer.config, jwksCooldownMs: 30_000 }], clock, log);
     await verifier.verify(await issuer.sign());

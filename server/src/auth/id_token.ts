@@ -5,6 +5,7 @@ import { ApiError } from "../http/api_error.js";
 import { errorText, type Log } from "../log.js";
 
 export interface VerifiedIdentity {
+  /** The trusted issuer's first "iss" value, whichever of its names the token carried. */
   readonly issuer: string;
   readonly subject: string;
   readonly email: string;
@@ -94,7 +95,10 @@ export class IdTokenVerifier {
     if (typeof iss !== "string" || typeof sub !== "string" || sub === "") return this.refuse("no subject");
     if (typeof email !== "string" || email === "") return this.refuse("no email address");
     if (emailVerified !== true) return this.refuse("the email address isn't verified");
-    return { issuer: iss, subject: sub, email, name: typeof name === "string" ? name : "" };
+    // Google signs as both "https://accounts.google.com" and "accounts.google.com", depending on the
+    // flow: one person must stay one account (and one allowance) whichever name their token carries.
+    const issuer = trusted.config.issuers[0] ?? iss;
+    return { issuer, subject: sub, email, name: typeof name === "string" ? name : "" };
   }
 
   private refuse(reason: string): never {
