@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from "node:fs";
+import { chmodSync, readFileSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
@@ -37,8 +37,11 @@ describe("the development sign-in", () => {
     expect(statSync(keyPath).mode & 0o777).toBe(0o600);
     const key = readFileSync(keyPath, "utf8");
 
+    // A copy made with a loose umask (a restored backup, say) is closed to others again at start.
+    chmodSync(keyPath, 0o644);
     await bed.restart();
     expect(readFileSync(keyPath, "utf8")).toBe(key);
+    expect(statSync(keyPath).mode & 0o777).toBe(0o600);
     expect((await signInAt(bed, "dev@example.com")).json.new_account).toBe(false);
   });
 

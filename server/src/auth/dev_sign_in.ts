@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -43,7 +43,7 @@ interface SigningKey {
  * only), so no key is ever built in.
  */
 export async function startDevSignIn(options: { dataDir: string; port: number; clock: Clock; log: Log }): Promise<DevSignIn> {
-  const key = await loadOrMakeKey(options.dataDir);
+  const key = await loadOrMakeKey(options.dataDir, options.log);
   const signingKey = await importJWK(key.privateJwk, "RS256");
   const jwks = { keys: [key.publicJwk] };
 
@@ -110,7 +110,7 @@ export async function startDevSignIn(options: { dataDir: string; port: number; c
   };
 }
 
-async function loadOrMakeKey(dataDir: string): Promise<SigningKey> {
+async function loadOrMakeKey(dataDir: string, log: Log): Promise<SigningKey> {
   const path = join(dataDir, devKeyFile);
   let text: string | undefined;
   try {
@@ -118,7 +118,10 @@ async function loadOrMakeKey(dataDir: string): Promise<SigningKey> {
   } catch (error) {
     if (!(error instanceof Error && "code" in error && error.code === "ENOENT")) throw error;
   }
-  if (text !== undefined) return keyFromText(text, path);
+  if (text !== undefined) {
+    keepToOwner(path, log);
+    return keyFromText(text, path);
+  }
 
   const pair = await generateKeyPair("RS256", { extractable: true, modulusLength: 2048 });
   const privateJwk = await exportJWK(pair.privateKey);
@@ -133,6 +136,14 @@ async function loadOrMakeKey(dataDir: string): Promise<SigningKey> {
     throw error;
   }
   return keyFromText(JSON.stringify(stored), path);
+}
+
+/** Whoever can read the key can sign in as anyone: a key file that others may read is closed to them. */
+function keepToOwner(path: string, log: Log): void {
+  const mode = statSync(path).mode & 0o777;
+  if ((mode & 0o077) === 0) return;
+  chmodSync(path, 0o600);
+  log.warn(`The development sign-in key ${path} was open to others (mode ${mode.toString(8)}); only its owner can read it now.`);
 }
 
 function keyFromText(text: string, path: string): SigningKey {
