@@ -121,6 +121,8 @@ describe("loadConfig", () => {
     ["a negative price", () => withFile({ models: [{ id: "m", kind: "paid", price_in_per_million: -1 }] }), /price_in_per_million/],
     ["a model listed twice", () => withFile({ models: [{ id: "m", kind: "paid" }, { id: "m", kind: "paid" }] }), /listed twice/],
     ["no paid model", () => withFile({ models: [{ id: "m:free", kind: "free_cloud" }] }), /no paid model/],
+    ["the data folder as the model folder", () => loadConfig({ TANDEM_DATA_DIR: "/srv/tandem", TANDEM_MODELS_DIR: "/srv/tandem" }), /data folder \/srv\/tandem must not be inside models_dir/],
+    ["the data folder inside the app", () => loadConfig({ TANDEM_DATA_DIR: "/srv/app/data", TANDEM_APP_DIR: "/srv/app/" }), /must not be inside app_dir/],
     ["a free default model", () => withFile({ models: [{ id: "p", kind: "paid" }, { id: "f", kind: "free_cloud" }], default_model: "f" }), /paid model/],
   ])("refuses %s with a sentence that names it", (_case, load, message) => {
     expect(load).toThrow(ConfigError);

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { dirname, isAbsolute, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isObject } from "./json.js";
 import { errorText, logLevels, type LogLevel } from "./log.js";
@@ -124,14 +124,21 @@ export function loadConfig(env: Env, readFile: (path: string) => string = (path)
       ? [defaultLocalModel(settings.text("model") ?? localModel, local)]
       : readModels(file.models, providers);
   const clientIds = settings.list("google_client_ids") ?? [];
+  const appDir = settings.path("app_dir") ?? defaultAppDir;
+  const modelsDir = settings.path("models_dir") ?? join(dataDir, "models");
+  // The served folders are open to anyone who reaches the server; the data folder holds the accounts
+  // and the development sign-in's private key.
+  for (const [name, served] of [["app_dir", appDir], ["models_dir", modelsDir]] as const) {
+    if (isWithin(dataDir, served)) throw new ConfigError(`The data folder ${dataDir} must not be inside ${name} (${served}), which is served to anyone.`);
+  }
 
   return {
     host: settings.text("host") ?? "127.0.0.1",
     port: settings.integer("port", 0, 65535) ?? 8080,
     dataDir,
     databaseUrl: readDatabaseUrl(env.TANDEM_DATABASE_URL),
-    appDir: settings.path("app_dir") ?? defaultAppDir,
-    modelsDir: settings.path("models_dir") ?? join(dataDir, "models"),
+    appDir,
+    modelsDir,
     logLevel: settings.choice("log_level", logLevels) ?? "info",
     allowanceUsd: settings.number("allowance_usd") ?? 5,
     sessionDays: settings.number("session_days") ?? 90,
@@ -374,6 +381,11 @@ function readDefaultModel(value: unknown, models: readonly ModelConfig[]): strin
   const chosen = paid.find((model) => model.id === value);
   if (chosen === undefined) throw new ConfigError('"default_model" must be the id of a paid model.');
   return chosen.id;
+}
+
+function isWithin(path: string, folder: string): boolean {
+  const step = relative(resolve(folder), resolve(path));
+  return step === "" || (step !== ".." && !step.startsWith(`..${sep}`) && !isAbsolute(step));
 }
 
 function isHttpUrl(text: string): boolean {
