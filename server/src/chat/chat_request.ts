@@ -42,12 +42,19 @@ export function readChatRequest(body: unknown): ChatRequest {
 /** The provider's request: always streamed, with usage figures at the end and the output bounded. */
 export function upstreamBody(request: ChatRequest, model: ModelConfig): { body: string; maxTokens: number } {
   const maxTokens = Math.min(request.maxTokens ?? model.maxOutputTokens, model.maxOutputTokens);
-  const body = JSON.stringify({
-    model: model.upstreamId,
-    ...request.forwarded,
-    stream: true,
-    stream_options: { include_usage: true },
-    max_tokens: maxTokens,
-  });
+  let body: string;
+  try {
+    body = JSON.stringify({
+      model: model.upstreamId,
+      ...request.forwarded,
+      stream: true,
+      stream_options: { include_usage: true },
+      max_tokens: maxTokens,
+    });
+  } catch (error) {
+    // Parsing takes any depth; writing it out again runs out of stack long before the size limit.
+    if (error instanceof RangeError) throw invalid("it is nested too deeply");
+    throw error;
+  }
   return { body, maxTokens };
 }

@@ -106,6 +106,20 @@ describe("relaying a chat completion", () => {
     expect(bed.provider.requests).toHaveLength(before);
   });
 
+  it("refuses a request nested too deeply to pass on, with a sentence rather than a server failure", async () => {
+    const depth = 200_000;
+    const body = `{"messages":[{"role":"user","content":${"[".repeat(depth)}${"]".repeat(depth)}}]}`;
+    const before = bed.provider.requests.length;
+    const response = await fetch(`${bed.server.url}/v1/chat/completions`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ detail: "That chat request isn’t valid: it is nested too deeply." });
+    expect(bed.provider.requests).toHaveLength(before);
+  });
+
   it.each<[string, Answer, RegExp]>([
     ["an error of its own", jsonAnswer({ error: { message: "The model is overloaded." } }, 500), /^The AI provider couldn’t answer \(500\): The model is overloaded\.$/],
     ["an error that echoes the key", jsonAnswer({ error: { message: `Bad request for ${providerKey}` } }, 400), /^The AI provider couldn’t answer \(400\): Bad request for \[redacted\]$/],
