@@ -1,17 +1,27 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   chatEvents,
   contentChunk,
   Gate,
   jsonAnswer,
+  ScriptedProvider,
   splitEvery,
   streamAnswer,
   type Answer,
 } from "../../../app/src/api/testing/scripted_stream.js";
 import type { ServerConfig } from "../config.js";
+import { createLog } from "../log.js";
+import { SqliteStorage } from "../storage/sqlite_storage.js";
+import type { Storage } from "../storage/storage.js";
 import { postgresBinaries, postgresMissing, startPostgresCluster, type PostgresCluster } from "../testing/postgres_cluster.js";
-import { freeModel, otherPaidModel, providerKey, startTestBed, type TestBed } from "../testing/test_bed.js";
-import { providerCut, providerUnreachable } from "./chat_route.js";
+import { freeModel, otherPaidModel, paidModel, providerKey, startTestBed, testModels, type TestBed } from "../testing/test_bed.js";
+import { chatCompletions, providerCut, providerUnreachable } from "./chat_route.js";
+import { ModelCatalog } from "./model_catalog.js";
 
 const chatBody = (extra: Record<string, unknown> = {}) => ({
   messages: [{ role: "user", content: "How much went on fuel this month?" }],
@@ -236,6 +246,52 @@ describe("a client that goes away", () => {
     expect(await request?.outcome).toBe("hung up");
     expect(performance.now() - left).toBeLessThan(1000);
     head.release();
+  });
+});
+
+describe("a client that goes away while its money is being set aside", () => {
+  it("is never passed on to the provider and costs nothing", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "tandem-chat-"));
+    const stored = SqliteStorage.open(folder);
+    const provider = await ScriptedProvider.start();
+    const catalog = new ModelCatalog(testModels({ name: "test", baseUrl: `${provider.url}/v1`, apiKey: providerKey }), paidModel);
+    let leftEarly: () => void = () => undefined;
+    const left = new Promise<void>((resolve) => (leftEarly = resolve));
+    // A database slower than the client's patience: the reservation is granted only after it hung up.
+    const storage = new Proxy<Storage>(stored, {
+      get: (target, member, receiver) =>
+        member === "reserve"
+          ? async (...args: Parameters<Storage["reserve"]>) => {
+              await left;
+              return target.reserve(...args);
+            }
+          : (Reflect.get(target, member, receiver) as unknown),
+    });
+    const clock = { now: () => Date.now() };
+    const services = { storage, catalog, clock, log: createLog("error", () => undefined, clock, []), allowanceUsd: 5 };
+    const account = { id: "b".repeat(64), email: "asha@example.com", name: "Asha", createdAt: clock.now() };
+    let handled: (chat: Promise<void>) => void = () => undefined;
+    // Settles once the handler has finished, charge settled and all.
+    const handling = new Promise<void>((resolve) => (handled = resolve));
+    const server = createServer((req, res) => {
+      res.once("close", leftEarly);
+      handled(chatCompletions(req, res, account, services));
+    });
+    try {
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      const client = httpRequest({ host: "127.0.0.1", port: (server.address() as AddressInfo).port, method: "POST" });
+      client.on("error", () => undefined);
+      client.end(JSON.stringify(chatBody()), () => setTimeout(() => client.destroy(), 50));
+      await handling;
+      expect(provider.requests).toHaveLength(0);
+      expect(await stored.spent(account.id, 0)).toBe(0);
+    } finally {
+      server.close();
+      await provider.close();
+      catalog.close();
+      await stored.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -95,6 +95,8 @@ async function relay(
   services: ChatServices,
 ): Promise<number> {
   const signal = upstreamAbort.signal;
+  // Gone while its money was set aside: the provider was never asked, so nothing was spent.
+  if (signal.aborted) return 0;
   let upstream: IncomingMessage;
   try {
     upstream = await services.catalog.client(model).post("/chat/completions", body, signal);
