@@ -257,11 +257,13 @@ describe("a client that goes away while its money is being set aside", () => {
     const catalog = new ModelCatalog(testModels({ name: "test", baseUrl: `${provider.url}/v1`, apiKey: providerKey }), paidModel);
     let leftEarly: () => void = () => undefined;
     const left = new Promise<void>((resolve) => (leftEarly = resolve));
-    // A database slower than the client's patience: the reservation is granted only after it hung up.
+    let hangUp: () => void = () => undefined;
+    // A database slower than the client's patience: the client hangs up while the money is set aside.
     const storage = new Proxy<Storage>(stored, {
       get: (target, member, receiver) =>
         member === "reserve"
           ? async (...args: Parameters<Storage["reserve"]>) => {
+              hangUp();
               await left;
               return target.reserve(...args);
             }
@@ -281,7 +283,8 @@ describe("a client that goes away while its money is being set aside", () => {
       await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
       const client = httpRequest({ host: "127.0.0.1", port: (server.address() as AddressInfo).port, method: "POST" });
       client.on("error", () => undefined);
-      client.end(JSON.stringify(chatBody()), () => setTimeout(() => client.destroy(), 50));
+      hangUp = () => client.destroy();
+      client.end(JSON.stringify(chatBody()));
       await handling;
       expect(provider.requests).toHaveLength(0);
       expect(await stored.spent(account.id, 0)).toBe(0);
