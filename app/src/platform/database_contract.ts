@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import type { Database, DatabaseHost, OpenOptions, Row, SqlValue } from "./database.js";
+import type { Database, DatabaseHost, Executor, OpenOptions, Row, SqlValue } from "./database.js";
 
 /**
  * What every database host must do, as checks that run anywhere: under Vitest against the Node
@@ -275,6 +275,33 @@ export const databaseContract: readonly DatabaseCheck[] = [
         expectEqual(await db.query("CREATE TABLE u (n)"), [], "query of a statement without rows");
         expectEqual(await count(db, "u"), 0, "the table that query created");
         await expectRejects(db.query("SELEC 1"), { code: "SQLITE_ERROR", message: /syntax error/ }, "a syntax error");
+      });
+    },
+  },
+  {
+    name: "a failing statement rejects its promise instead of throwing at the call, in a transaction too",
+    check: async (host) => {
+      await withDatabase(host, async (db) => {
+        const calls = (on: Executor): readonly [string, () => Promise<unknown>][] => [
+          ["query", () => on.query("SELEC 1")],
+          ["run", () => on.run("SELEC 1")],
+          ["insert", () => on.insert("missing", { n: 1 })],
+          ["batch", () => on.batch([{ sql: "SELEC 1" }])],
+        ];
+        // A caller that chains .catch or collects promises first must still see the failure there.
+        const rejects = async (what: string, call: () => Promise<unknown>) => {
+          let pending: Promise<unknown>;
+          try {
+            pending = call();
+          } catch (error) {
+            throw new ContractFailure(`${what}: threw at the call (${error instanceof Error ? error.message : String(error)})`);
+          }
+          await expectRejects(pending, { code: "SQLITE_ERROR" }, what);
+        };
+        for (const [name, call] of calls(db)) await rejects(`${name} on the connection`, call);
+        await db.transaction(async (tx) => {
+          for (const [name, call] of calls(tx)) await rejects(`${name} in a transaction`, call);
+        });
       });
     },
   },

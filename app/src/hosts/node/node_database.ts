@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3-multiple-ciphers";
 import type { Database, DatabaseHost, Executor, OpenOptions, Row, RunResult, SqlValue, Statement } from "../../platform/database.js";
@@ -15,6 +15,11 @@ function bindable(params: readonly SqlValue[] | undefined): unknown[] {
   return (params ?? []).map((value) => (value instanceof Uint8Array ? Buffer.from(value) : value));
 }
 
+/** A synchronous call as a promise: its failure rejects the promise instead of throwing at the call. */
+function settled<T>(work: () => T): Promise<T> {
+  return new Promise((resolve) => resolve(work()));
+}
+
 /** Statements on the raw connection, synchronous underneath. */
 class DirectExecutor extends InsertingExecutor {
   constructor(protected readonly connection: Connection) {
@@ -22,21 +27,24 @@ class DirectExecutor extends InsertingExecutor {
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
-    const statement = this.connection.prepare(sql);
-    if (!statement.reader) {
-      statement.run(...bindable(params));
-      return Promise.resolve([]);
-    }
-    return Promise.resolve(statement.all(...bindable(params)) as Row[]);
+    return settled(() => {
+      const statement = this.connection.prepare(sql);
+      if (!statement.reader) {
+        statement.run(...bindable(params));
+        return [];
+      }
+      return statement.all(...bindable(params)) as Row[];
+    });
   }
 
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    return Promise.resolve(toRunResult(this.connection.prepare(sql).run(...bindable(params))));
+    return settled(() => toRunResult(this.connection.prepare(sql).run(...bindable(params))));
   }
 
   batch(statements: readonly Statement[]): Promise<void> {
-    for (const statement of statements) this.connection.prepare(statement.sql).run(...bindable(statement.params));
-    return Promise.resolve();
+    return settled(() => {
+      for (const statement of statements) this.connection.prepare(statement.sql).run(...bindable(statement.params));
+    });
   }
 }
 
@@ -74,10 +82,21 @@ class NodeDatabase extends SerialDatabase {
 }
 
 /**
+ * SQLite creates its files readable by all that the umask lets through, and gives a WAL or journal
+ * the mode of its database file. So the file is made owner-only before SQLite sees it, and one
+ * made otherwise earlier is narrowed, with a WAL left by a run that never closed it.
+ */
+function keepToOwner(path: string): void {
+  closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`]) if (existsSync(file)) chmodSync(file, 0o600);
+}
+
+/**
  * Opens a SQLCipher-format file. A wrong key only shows on the first read, so the schema is read
  * at once: a file that cannot be decrypted fails here and is left as it was.
  */
 export function openEncrypted(path: string, options: OpenOptions): Database {
+  keepToOwner(path);
   const connection = new BetterSqlite3(path);
   try {
     connection.pragma("cipher = 'sqlcipher'");
