@@ -2,7 +2,7 @@ import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { temporaryFolder } from "../../data/store/test_store.js";
-import { FilePreferences } from "./node_files.js";
+import { FilePreferences, FileSecureKeys } from "./node_files.js";
 
 let folder: ReturnType<typeof temporaryFolder>;
 let path: string;
@@ -66,5 +66,45 @@ describe("the file preferences", () => {
     (await preferences.getStringList("models"))?.push("changed");
     expect(await preferences.getStringList("models")).toEqual(["fast"]);
     expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ models: ["fast"] });
+  });
+
+  it("keep a change made while another call was still reading the file", async () => {
+    writeFileSync(path, JSON.stringify({ sync_on: false }));
+    const preferences = new FilePreferences(path);
+    await Promise.all([preferences.setString("user_name", "Asha"), preferences.getBool("sync_on")]);
+    expect(await preferences.getString("user_name")).toBe("Asha");
+    await preferences.setBool("sync_on", true);
+    expect(await readBack(["user_name", "sync_on"])).toEqual([
+      ["user_name", "Asha", null, null, null],
+      ["sync_on", null, true, null, null],
+    ]);
+  });
+});
+
+describe("the file secure keys", () => {
+  const secret = "a".repeat(50_000);
+  type Call = (keys: FileSecureKeys) => Promise<void>;
+  const write =
+    (value: string): Call =>
+    (keys) =>
+      keys.write("token", value);
+  const remove: Call = (keys) => keys.delete("token");
+
+  // Calls made together land in the order they were made, as when a sign-out follows a sign-in.
+  it.each<[string, Call[], string | null]>([
+    ["a write, then a shorter one", [write(secret), write("short")], "short"],
+    ["a write, then a delete", [write(secret), remove], null],
+    ["a delete, then a write", [remove, write("short")], "short"],
+  ])("keep the outcome of %s made at once", async (_case, calls, expected) => {
+    const keys = new FileSecureKeys(join(folder.path, "secure"));
+    await keys.write("token", "before");
+    await Promise.all(calls.map((call) => call(keys)));
+    expect(await new FileSecureKeys(join(folder.path, "secure")).read("token")).toBe(expected);
+  });
+
+  it("keep each secret in an owner-only file in an owner-only folder", async () => {
+    await new FileSecureKeys(join(folder.path, "secure")).write("db_key", secret);
+    expect(statSync(join(folder.path, "secure")).mode & 0o777).toBe(0o700);
+    expect(statSync(join(folder.path, "secure", Buffer.from("db_key").toString("hex"))).mode & 0o777).toBe(0o600);
   });
 });

@@ -2,6 +2,7 @@ import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { SecureKeys } from "../../platform/secure_keys.js";
 import { JsonPreferences, type StoredPreference } from "../json_preferences.js";
+import { Serial } from "../serial.js";
 
 /** Writes through a temporary file and a rename, so a crash never leaves half a file. */
 async function writeAtomically(path: string, text: string, mode: number): Promise<void> {
@@ -22,18 +23,24 @@ async function readOrNull(path: string): Promise<string | null> {
 
 /** Preferences as one JSON file; every change is written before its promise resolves. */
 export class FilePreferences extends JsonPreferences {
-  private values: Map<string, unknown> | null = null;
+  private values: Promise<Map<string, unknown>> | null = null;
   private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly path: string) {
     super();
   }
 
-  private async load(): Promise<Map<string, unknown>> {
-    if (this.values) return this.values;
-    const text = await readOrNull(this.path);
-    const parsed: unknown = text === null ? {} : JSON.parse(text);
-    this.values = new Map(typeof parsed === "object" && parsed !== null ? Object.entries(parsed) : []);
+  /**
+   * Every caller shares one reading of the file: a second reading finishing after a change would
+   * put back the values from before it, and the next write would store those. A failed reading is
+   * tried afresh by the next call.
+   */
+  private load(): Promise<Map<string, unknown>> {
+    this.values ??= readOrNull(this.path).then((text) => {
+      const parsed: unknown = text === null ? {} : JSON.parse(text);
+      return new Map(typeof parsed === "object" && parsed !== null ? Object.entries(parsed) : []);
+    });
+    this.values.catch(() => (this.values = null));
     return this.values;
   }
 
@@ -59,8 +66,14 @@ export class FilePreferences extends JsonPreferences {
   }
 }
 
-/** Secrets as owner-only files in a folder of their own, one file a key. */
+/**
+ * Secrets as owner-only files in a folder of their own, one file a key. Calls run one at a time in
+ * the order they were made: a delete cannot land before the write made just ahead of it, and two
+ * writes never share the temporary file.
+ */
 export class FileSecureKeys implements SecureKeys {
+  private readonly serial = new Serial();
+
   constructor(private readonly directory: string) {}
 
   private pathOf(key: string): string {
@@ -68,12 +81,12 @@ export class FileSecureKeys implements SecureKeys {
   }
 
   read(key: string): Promise<string | null> {
-    return readOrNull(this.pathOf(key));
+    return this.serial.run(() => readOrNull(this.pathOf(key)));
   }
   write(key: string, value: string): Promise<void> {
-    return writeAtomically(this.pathOf(key), value, 0o600);
+    return this.serial.run(() => writeAtomically(this.pathOf(key), value, 0o600));
   }
   delete(key: string): Promise<void> {
-    return rm(this.pathOf(key), { force: true });
+    return this.serial.run(() => rm(this.pathOf(key), { force: true }));
   }
 }

@@ -113,6 +113,25 @@ describe("the web secure key store", () => {
     });
   });
 
+  // Calls made together land in the order they were made, as when a sign-out follows a sign-in.
+  it.each([
+    ["a write, then another", ["write long", "write short"], "short"],
+    ["a write, then a delete", ["write long", "delete"], null],
+    ["a delete, then a write", ["delete", "write short"], "short"],
+  ])("keeps the outcome of %s made at once", async (_case, calls, expected) => {
+    const read = await page.evaluate(async (calls) => {
+      const keys = new window.tandem.WebSecureKeys("keys-order");
+      await keys.write("token", "before");
+      await Promise.all(
+        calls.map((call) =>
+          call === "delete" ? keys.delete("token") : keys.write("token", call === "write long" ? "long ".repeat(200_000) : "short"),
+        ),
+      );
+      return new window.tandem.WebSecureKeys("keys-order").read("token");
+    }, calls);
+    expect(read).toBe(expected);
+  });
+
   it("settles on one wrapping key when two stores start at once", async () => {
     const read = await page.evaluate(async () => {
       const first = new window.tandem.WebSecureKeys("keys-race");

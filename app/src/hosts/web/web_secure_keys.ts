@@ -1,4 +1,5 @@
 import type { SecureKeys } from "../../platform/secure_keys.js";
+import { Serial } from "../serial.js";
 
 /** One secret as stored: AES-GCM ciphertext with its nonce; the entry's name is bound in as associated data. */
 interface Sealed {
@@ -38,9 +39,12 @@ function isSealed(value: unknown): value is Sealed {
 /**
  * Secrets sealed with AES-GCM by a key that WebCrypto made non-extractable: the page can use it
  * but never read it, and it is kept, as a key object, in IndexedDB beside the sealed secrets.
+ * Calls run one at a time in the order they were made: a write seals before it stores, so a
+ * delete made just after it would otherwise land first and leave the secret behind.
  */
 export class WebSecureKeys implements SecureKeys {
   private opened: Promise<{ database: IDBDatabase; key: CryptoKey }> | null = null;
+  private readonly serial = new Serial();
 
   constructor(private readonly databaseName = "tandem-secure-keys") {}
 
@@ -74,7 +78,11 @@ export class WebSecureKeys implements SecureKeys {
     return { database, key: chosen };
   }
 
-  async read(key: string): Promise<string | null> {
+  read(key: string): Promise<string | null> {
+    return this.serial.run(() => this.readNow(key));
+  }
+
+  private async readNow(key: string): Promise<string | null> {
     const { database, key: wrapping } = await this.open();
     const sealed: unknown = await settled(database.transaction(secretStore).objectStore(secretStore).get(key));
     if (sealed === undefined) return null;
@@ -87,7 +95,11 @@ export class WebSecureKeys implements SecureKeys {
     }
   }
 
-  async write(key: string, value: string): Promise<void> {
+  write(key: string, value: string): Promise<void> {
+    return this.serial.run(() => this.writeNow(key, value));
+  }
+
+  private async writeNow(key: string, value: string): Promise<void> {
     const { database, key: wrapping } = await this.open();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: utf8.encode(key) }, wrapping, utf8.encode(value));
@@ -97,7 +109,11 @@ export class WebSecureKeys implements SecureKeys {
     await completed(transaction);
   }
 
-  async delete(key: string): Promise<void> {
+  delete(key: string): Promise<void> {
+    return this.serial.run(() => this.deleteNow(key));
+  }
+
+  private async deleteNow(key: string): Promise<void> {
     const { database } = await this.open();
     const transaction = database.transaction(secretStore, "readwrite", { durability: "strict" });
     transaction.objectStore(secretStore).delete(key);
