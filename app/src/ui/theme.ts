@@ -63,6 +63,14 @@ export function tandemTheme(brightness: Brightness): Theme {
     },
     components: {
       MuiButton: { styleOverrides: { root: { borderRadius: 999 } } },
+      // MUI's own snack bar is a lightened page colour, on which the primary colour of either theme is
+      // hard to read; Material's inverse roles keep its message and its action legible in both.
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: hex(scheme.inverseSurface), color: hex(scheme.inverseOnSurface) },
+          action: { "& .MuiButton-root": { color: hex(scheme.inversePrimary) } },
+        },
+      },
     },
   });
 }

@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { modelCalls, modelSays } from "../../src/agent/testing/agent_setup.js";
 import { launchChromium, phoneContext } from "./chromium.js";
@@ -64,6 +64,25 @@ function tab(name: string) {
 
 function transcript() {
   return page.getByLabel("Transcript");
+}
+
+/** The WCAG contrast ratio of an element's text colour against the background of its surrounding box. */
+async function contrastWithin(text: Locator, box: Locator): Promise<number> {
+  const textElement = await text.elementHandle();
+  return box.evaluate((boxElement, textElement) => {
+    const luminance = (colour: string) => {
+      const [r = 0, g = 0, b = 0] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+      const linear = (channel: number) => {
+        const c = channel / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const [lighter, darker] = [getComputedStyle(textElement).color, getComputedStyle(boxElement).backgroundColor]
+      .map(luminance)
+      .sort((a, b) => b - a) as [number, number];
+    return (lighter + 0.05) / (darker + 0.05);
+  }, textElement);
 }
 
 describe("Tandem in the browser", () => {
@@ -205,6 +224,15 @@ describe("Tandem in the browser", () => {
     await page.getByText("Nothing saved yet. Call Vela and tell it about your day, or ask it to remind you of something.").waitFor();
     const snack = page.getByText("Deleted. It’s in Recently deleted for 30 days.");
     await snack.waitFor();
+    const snackBar = page.getByRole("alert").filter({ has: snack });
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.waitForTimeout(150);
+      // The action is bold: the bar for large text applies, which Material's inverse pairing meets in both themes.
+      expect(await contrastWithin(page.getByRole("button", { name: "Undo" }), snackBar), colorScheme).toBeGreaterThanOrEqual(3);
+      expect(await contrastWithin(snack, snackBar), colorScheme).toBeGreaterThanOrEqual(4.5);
+    }
+    await page.emulateMedia({ colorScheme: "light" });
     await page.waitForTimeout(4500);
     expect(await snack.isVisible()).toBe(true);
 
