@@ -42,7 +42,9 @@ export abstract class JsonPreferences implements Preferences {
   setBool(key: string, value: boolean): Promise<void> {
     return this.write(key, value);
   }
+  /** A value with no whole part is refused: JSON would keep it as null, which reads as absent. */
   setInt(key: string, value: number): Promise<void> {
+    if (!Number.isFinite(value)) return Promise.reject(new RangeError(`The preference "${key}" takes a whole number, not ${value}.`));
     return this.write(key, Math.trunc(value));
   }
   setStringList(key: string, value: readonly string[]): Promise<void> {

@@ -68,6 +68,14 @@ describe("the file preferences", () => {
     expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ models: ["fast"] });
   });
 
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])("refuse %s as a whole number and keep the value before", async (value) => {
+    const preferences = new FilePreferences(path);
+    await preferences.setInt("volume", 7);
+    await expect(preferences.setInt("volume", value)).rejects.toThrow(`The preference "volume" takes a whole number, not ${value}.`);
+    expect(await preferences.getInt("volume")).toBe(7);
+    expect(await readBack(["volume"])).toEqual([["volume", null, null, 7, null]]);
+  });
+
   it("keep a change made while another call was still reading the file", async () => {
     writeFileSync(path, JSON.stringify({ sync_on: false }));
     const preferences = new FilePreferences(path);
