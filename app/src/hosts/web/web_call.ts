@@ -70,6 +70,8 @@ class PageSpeech implements SpeechEngine {
   private language = "en-IN";
   private rate = 1;
   private pitch = 1;
+  /** Utterances not yet ended: Chrome may never send the end of one that nothing holds on to. */
+  private readonly speaking = new Set<SpeechSynthesisUtterance>();
 
   voices(): Promise<readonly SpeechVoice[]> {
     return Promise.resolve(speechSynthesis.getVoices().map((voice) => ({ name: voice.name, locale: voice.lang })));
@@ -100,8 +102,13 @@ class PageSpeech implements SpeechEngine {
       utterance.rate = this.rate;
       utterance.pitch = this.pitch;
       // An utterance the page could not speak ends the sentence as a stopped one would.
-      utterance.onend = () => resolve();
-      utterance.onerror = () => resolve();
+      const ended = () => {
+        this.speaking.delete(utterance);
+        resolve();
+      };
+      utterance.onend = ended;
+      utterance.onerror = ended;
+      this.speaking.add(utterance);
       speechSynthesis.speak(utterance);
     });
   }
