@@ -30,9 +30,10 @@ export function chromiumPath(): string {
 /**
  * Starts headless Chromium. Its background connections would only be refused on a closed
  * network, so they are turned off; the sandbox stays on except for root, where Chromium
- * cannot start with it.
+ * cannot start with it. Its microphone is a fake one that plays `microphone` (a WAV file, over
+ * and over) when named, else Chromium's own beeps.
  */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(options: { readonly microphone?: string } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -44,6 +45,11 @@ export function launchChromium(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      // A microphone that needs no one to allow it: Chromium's tone, or the recording named.
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      "--autoplay-policy=no-user-gesture-required",
+      ...(options.microphone === undefined ? [] : [`--use-file-for-fake-audio-capture=${options.microphone}`]),
     ],
   });
 }

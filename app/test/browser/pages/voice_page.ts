@@ -1,0 +1,45 @@
+import { WebMicrophone } from "../../../src/hosts/web/web_microphone.js";
+import { WebPrivateFiles } from "../../../src/hosts/web/web_private_files.js";
+import { WebVoiceWorkers } from "../../../src/hosts/web/web_voice_workers.js";
+import { systemTime, systemTimers } from "../../../src/platform/time.js";
+import type { CheckedFile } from "../../../src/voice/listener/messages.js";
+import type { VoiceEvent } from "../../../src/voice/voice_listener_types.js";
+import { VoiceListener } from "../../../src/voice/voice_listener.js";
+
+/** What the page offers to tests through `window.voice`: the listener on the page's own microphone. */
+const events: (VoiceEvent & { at: number })[] = [];
+let listener: VoiceListener | null = null;
+
+function bytesOf(base64: string): Uint8Array {
+  return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+}
+
+const voice = {
+  /** Writes files into the origin private file system. */
+  async install(files: { path: string; base64: string }[]): Promise<void> {
+    const storage = new WebPrivateFiles();
+    for (const file of files) {
+      await storage.makeFolder(file.path.slice(0, file.path.lastIndexOf("/")));
+      const sink = await storage.create(file.path);
+      await sink.write(bytesOf(file.base64));
+      await sink.close();
+    }
+  },
+  async listen(directory: string, files: CheckedFile[]): Promise<void> {
+    listener = new VoiceListener({ microphone: new WebMicrophone(), workers: new WebVoiceWorkers(), time: systemTime, timers: systemTimers, files });
+    listener.listen((event) => events.push({ ...event, at: performance.now() }));
+    await listener.init(directory);
+    await listener.start();
+  },
+  async stop(): Promise<void> {
+    await listener?.dispose();
+  },
+  events: () => events,
+};
+
+declare global {
+  interface Window {
+    voice: typeof voice;
+  }
+}
+window.voice = voice;
