@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { voiceModelsSize, webCallParts } from "./hosts/web/web_call.js";
+import { webCallParts, webVoiceModels } from "./hosts/web/web_call.js";
 import { webHost } from "./hosts/web/web_host.js";
 import { start } from "./main.js";
 import { RootState } from "./ui/root_state.js";
@@ -16,6 +16,8 @@ const choosers = settingsChoosers(new URL("settings.json", document.baseURI).hre
 await start(host, (started) => {
   const platform = webCallParts({
     preferences: started.preferences,
+    http: host.http,
+    modelSiteUrl: host.backendUrl,
     time: host.time,
     timers: host.timers,
     assetsUrl: new URL("assets/", document.baseURI).href,
@@ -23,7 +25,7 @@ await start(host, (started) => {
   });
   createRoot(container).render(
     <StrictMode>
-      <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} voiceSizeText={voiceModelsSize} />
+      <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} />
     </StrictMode>,
   );
 });

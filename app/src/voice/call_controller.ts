@@ -15,6 +15,7 @@ import { toneAsset, toneLengths, type Tone } from "./tones.js";
 import type { VelaVoice } from "./vela_voice.js";
 import type { VoiceEvent, VoiceListener } from "./voice_listener_types.js";
 import type { VoiceModelFiles } from "./voice_model_files.js";
+import { downloadFailureLine } from "./models/download_failure.js";
 
 /** A stretch in which the app's own sound was audible: a sentence of Vela, or a tone (empty text). */
 interface Said {
@@ -841,9 +842,7 @@ export class CallController {
       this._notify();
       return true;
     } catch (error) {
-      this._error(
-        `Couldn’t download the speech model: ${failureText(error)}. Check your internet connection and try again.`,
-      );
+      this._error(downloadFailureLine(error));
       this._downloadProgress = null;
       this._notify();
       return false;

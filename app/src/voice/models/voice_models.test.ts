@@ -9,6 +9,7 @@ import { startTestBed, type TestBed } from "../../../../server/src/testing/test_
 import { NodePrivateFiles, nodeSha256 } from "../../hosts/node/node_private_files.js";
 import { systemTime, systemTimers } from "../../platform/time.js";
 import type { ModelFile } from "./model_manifest.js";
+import { downloadFailureLine } from "./download_failure.js";
 import { VoiceModels } from "./voice_models.js";
 import { manifestOf } from "./write_manifest.js";
 
@@ -193,5 +194,31 @@ describe("a download the server cuts off", () => {
     expect(requested).not.toContain("/models/silero_vad.onnx");
     expect(readFileSync(join(modelDir(), "moonshine", "encoder_model.ort"))).toEqual(published[`${folder}/encoder_model.ort`]);
     expect(readdirSync(join(modelDir(), "moonshine")).filter((name) => name.endsWith(".download"))).toEqual([]);
+  });
+});
+
+describe("what the call says about a failed download", () => {
+  it.each([
+    [
+      "a damaged file: one sentence pair and no network advice",
+      () => new VoiceModels({ files: new NodePrivateFiles(support), http: fetch, sha256: nodeSha256, time: systemTime, timers: systemTimers, siteUrl: bed.server.url, manifest: manifest.map((file) => ({ ...file, sha256: "f".repeat(64) })) }),
+      "Couldn’t download the speech model: a downloaded speech file didn’t match its fingerprint, so it was deleted. Please try again.",
+    ],
+    [
+      "a file the site lacks",
+      () => new VoiceModels({ files: new NodePrivateFiles(support), http: fetch, sha256: nodeSha256, time: systemTime, timers: systemTimers, siteUrl: `${bed.server.url}/nowhere`, manifest }),
+      "Couldn’t download the speech model: download failed (404) for silero_vad.onnx.",
+    ],
+    [
+      "a site that cannot be reached: the network advice",
+      () => models("http://127.0.0.1:9"),
+      /^Couldn’t download the speech model: fetch failed \(.+\)\. Check your internet connection and try again\.$/,
+    ],
+  ])("%s", async (_name, make, line) => {
+    const failure = await make().download(() => undefined).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(downloadFailureLine(failure)).toMatch(line);
   });
 });

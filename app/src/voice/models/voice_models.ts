@@ -4,15 +4,9 @@ import type { HttpFetch } from "../../platform/http.js";
 import type { PrivateFiles } from "../../platform/private_files.js";
 import type { TimeSource, Timers } from "../../platform/time.js";
 import type { VoiceModelFiles } from "../voice_model_files.js";
+import { damagedDownload, ModelDownloadFailure } from "./download_failure.js";
 import { modelFiles as builtInFiles, modelFolderName, type ModelFile } from "./model_manifest.js";
 
-/** Raised for a file that arrived damaged, so the call can tell it from a failing network. */
-export class DamagedDownload extends Error {
-  constructor() {
-    super("A downloaded speech file didn’t match its fingerprint, so it was deleted. Please try again.");
-    this.name = "DamagedDownload";
-  }
-}
 
 export interface VoiceModelsOptions {
   readonly files: PrivateFiles;
@@ -66,11 +60,11 @@ export class VoiceModels implements VoiceModelFiles {
   }
 
   async download(onProgress: (fraction: number) => void): Promise<void> {
-    if (this.downloading) throw new Error("already downloading");
+    if (this.downloading) throw new ModelDownloadFailure("already downloading", false);
     this.downloading = true;
     try {
       if (this.manifest.some((file) => !/^[0-9a-f]{64}$/.test(file.sha256))) {
-        throw new Error("this build doesn’t know the speech files’ fingerprints (build it after npm run models:manifest)");
+        throw new ModelDownloadFailure("this build doesn’t know the speech files’ fingerprints (build it after npm run models:manifest)", false);
       }
       const { files } = this.options;
       const directory = await this.directory();
@@ -120,7 +114,7 @@ export class VoiceModels implements VoiceModelFiles {
     }
     if (written !== file.size || digest.hex() !== file.sha256) {
       await files.remove(partial);
-      throw new DamagedDownload();
+      throw new ModelDownloadFailure(damagedDownload, false);
     }
     await files.rename(partial, path);
   }
@@ -144,11 +138,11 @@ export class VoiceModels implements VoiceModelFiles {
       try {
         response = await this.options.http(url, { method: "GET", signal: abort.signal });
       } catch (error) {
-        throw timedOut === null ? error : new Error(timedOut);
+        throw networkFailure(error, timedOut);
       }
       if (response.status !== 200) {
         await response.body?.cancel();
-        throw new Error(`download failed (${String(response.status)}) for ${source}`);
+        throw new ModelDownloadFailure(`download failed (${String(response.status)}) for ${source}`, false);
       }
       if (response.body === null) return;
       const reader = response.body.getReader();
@@ -159,7 +153,7 @@ export class VoiceModels implements VoiceModelFiles {
         try {
           read = await reader.read();
         } catch (error) {
-          throw timedOut === null ? error : new Error(timedOut);
+          throw networkFailure(error, timedOut);
         }
         if (read.done) return;
         yield read.value;
@@ -169,4 +163,10 @@ export class VoiceModels implements VoiceModelFiles {
       abort.abort();
     }
   }
+}
+
+/** A request or a read that failed on the way: the network's fault, or the wait's, never the file's. */
+function networkFailure(error: unknown, timedOut: string | null): ModelDownloadFailure {
+  const cause = error instanceof Error ? (error.cause instanceof Error ? `${error.message} (${error.cause.message})` : error.message) : String(error);
+  return new ModelDownloadFailure(timedOut ?? cause, true);
 }
