@@ -1,9 +1,10 @@
 import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build, mergeConfig, type InlineConfig } from "vite";
+import { mergeConfig, type InlineConfig } from "vite";
 import { startTestBed, type TestBed } from "../../../server/src/testing/test_bed.js";
 import { appDirectory } from "../../vite.config.js";
+import { buildAsShipped } from "./test_pages.js";
 import { voiceTestBuild } from "./voice_build.js";
 
 export interface AppServer {
@@ -16,7 +17,7 @@ export interface AppServer {
 /** Builds the app as it ships, into a folder of its own, with what `extra` adds to its configuration. */
 export async function buildApp(extra: InlineConfig = {}): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), "tandem-app-"));
-  await build(
+  await buildAsShipped(
     mergeConfig({ configFile: join(appDirectory, "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 20_000 } }, extra),
   );
   return outDir;
