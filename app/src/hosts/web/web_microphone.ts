@@ -1,3 +1,4 @@
+/// <reference path="./vite_assets.d.ts" />
 import type { Microphone } from "../../platform/microphone.js";
 import workletUrl from "./pcm_worklet.ts?worker&url";
 

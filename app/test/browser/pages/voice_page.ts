@@ -35,6 +35,19 @@ const voice = {
     await listener?.dispose();
   },
   events: () => events,
+  /** Milliseconds the WebAssembly detector takes for one 512-sample window of this recording. */
+  vadCost(model: string, samples: string): Promise<number> {
+    const worker = new Worker(new URL("./vad_cost_worker.ts", import.meta.url), { type: "module" });
+    const pcm = new Int16Array(bytesOf(samples).buffer);
+    const floats = Float32Array.from(pcm, (value) => value / 32_768);
+    return new Promise<number>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<{ msPerWindow?: number; error?: string }>) => {
+        if (event.data.msPerWindow !== undefined) resolve(event.data.msPerWindow);
+        else reject(new Error(event.data.error));
+      };
+      worker.postMessage({ model: bytesOf(model), samples: floats }, [floats.buffer]);
+    }).finally(() => worker.terminate());
+  },
 };
 
 declare global {
