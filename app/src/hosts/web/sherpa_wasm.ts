@@ -1,4 +1,3 @@
-/// <reference path="./vite_assets.d.ts" />
 import asrUrl from "sherpa-onnx/sherpa-onnx-asr.js?url";
 import vadUrl from "sherpa-onnx/sherpa-onnx-vad.js?url";
 import glueUrl from "sherpa-onnx/sherpa-onnx-wasm-nodejs.js?url";

@@ -1,4 +1,3 @@
-/// <reference path="./vite_assets.d.ts" />
 import type { Microphone } from "../../platform/microphone.js";
 import workletUrl from "./pcm_worklet.ts?worker&url";
 
