@@ -110,6 +110,8 @@ export interface ModelFileAccess {
  */
 export async function checkModelFiles(access: ModelFileAccess, directory: string, files: readonly CheckedFile[]): Promise<void> {
   for (const file of files) {
+    // Without the fingerprint nothing can be checked, and a good file must not be deleted for it.
+    if (!/^[0-9a-f]{64}$/.test(file.sha256)) throw new Error(`this build doesn’t know the fingerprint of ${file.local} (build it after npm run models:manifest)`);
     const path = `${directory}/${file.local}`;
     const size = await access.size(path);
     if (size === null) throw new Error(`the speech file ${file.local} is missing`);

@@ -11,7 +11,7 @@ import { systemTime, systemTimers } from "../../platform/time.js";
 import type { ModelFile } from "./model_manifest.js";
 import { downloadFailureLine } from "./download_failure.js";
 import { VoiceModels } from "./voice_models.js";
-import { manifestOf } from "./write_manifest.js";
+import { manifestOf } from "../../hosts/node/model_manifest_tool.js";
 
 const folder = "moonshine-base-en-2026-02-27";
 /** Small stand-ins for the published files, laid out as the site serves them; the decoder comes in two parts. */

@@ -3,8 +3,8 @@ import { createReadStream } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ModelFile } from "./model_manifest.js";
-import { modelLayout } from "./model_layout.js";
+import type { ModelFile } from "../../voice/models/model_manifest.js";
+import { modelLayout } from "../../voice/models/model_layout.js";
 
 /** Sizes and digests of the files in a folder laid out as the model site publishes them. */
 export async function manifestOf(folder: string): Promise<ModelFile[]> {
@@ -23,7 +23,7 @@ export async function manifestOf(folder: string): Promise<ModelFile[]> {
   return files;
 }
 
-const builtIn = fileURLToPath(new URL("./voice_model_manifest.json", import.meta.url));
+const builtIn = fileURLToPath(new URL("../../voice/models/voice_model_manifest.json", import.meta.url));
 
 /** `npm run models:manifest -- <folder> [output.json]`: writes what the build expects of the published files. */
 async function main(args: readonly string[]): Promise<void> {
