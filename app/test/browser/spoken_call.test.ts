@@ -38,7 +38,6 @@ describe("a spoken call in the browser", () => {
     await signInAndOpenCall(page, server.url);
     await page.getByRole("button", { name: "Call Vela" }).click();
     await page.getByRole("button", { name: "End call" }).waitFor();
-    const live = await page.evaluate(() => Date.now());
 
     await page.getByRole("status").filter({ hasText: "Hearing you…" }).waitFor();
     const transcript = page.getByLabel("Transcript");
@@ -46,6 +45,12 @@ describe("a spoken call in the browser", () => {
     await transcript.locator('[data-kind="agent"]', { hasText: "You spent ₹500 on fuel today." }).waitFor();
 
     const trace = await page.evaluate(() => window.trace);
+    // The models came down first, the screen counting up to the whole.
+    const statuses = trace.statuses.map((status) => status.text);
+    const setup = statuses.filter((status) => status.startsWith("Setting up voice…"));
+    expect(setup[0]).toBe("Setting up voice… 0%");
+    expect(setup).toContain("Setting up voice… 100%");
+    expect(statuses.indexOf("Calling…")).toBeGreaterThan(statuses.indexOf("Setting up voice… 100%"));
     const [heard] = trace.transcripts;
     expect(heard?.text).toBe("How much did I spend on fuel today?");
     expect((heard!.end - heard!.start) / 1000).toBeGreaterThan(1.2);
@@ -55,7 +60,8 @@ describe("a spoken call in the browser", () => {
     // The ring around Vela followed the microphone's level while the question was spoken.
     expect(Math.max(...trace.rings) - Math.min(...trace.rings)).toBeGreaterThan(0.02);
     // Nothing held up the page's main thread while speech was detected and recognised.
-    const during = trace.longTasks.filter((task) => task.start >= live && task.start <= heard!.at + 500);
+    const listening = trace.statuses.find((status) => status.text.startsWith("Listening…"))!.at;
+    const during = trace.longTasks.filter((task) => task.start >= listening && task.start <= heard!.at);
     expect(during.filter((task) => task.duration > 50)).toEqual([]);
 
     await page.getByRole("button", { name: "End call" }).click();

@@ -10,6 +10,8 @@ export interface CallTrace {
   readonly longTasks: { start: number; duration: number }[];
   /** The scale of the ring around Vela's picture, which follows the microphone's level. */
   readonly rings: number[];
+  /** Each status text the call screen showed, in order, and when it came. */
+  readonly statuses: { text: string; at: number }[];
 }
 
 declare global {
@@ -24,7 +26,7 @@ declare global {
  */
 export async function traceCall(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const trace: CallTrace = { transcripts: [], spoken: [], longTasks: [], rings: [] };
+    const trace: CallTrace = { transcripts: [], spoken: [], longTasks: [], rings: [], statuses: [] };
     window.trace = trace;
     const PageWorker = window.Worker;
     window.Worker = class extends PageWorker {
@@ -50,6 +52,10 @@ export async function traceCall(context: BrowserContext): Promise<void> {
       const scale = ring === null ? undefined : /^matrix\(([\d.]+)/.exec(getComputedStyle(ring).transform)?.[1];
       if (scale !== undefined) trace.rings.push(Number(scale));
     }, 50);
+    new MutationObserver(() => {
+      const text = document.querySelector('[role="status"]')?.textContent ?? "";
+      if (text !== trace.statuses.at(-1)?.text) trace.statuses.push({ text, at: Date.now() });
+    }).observe(document, { subtree: true, childList: true, characterData: true });
   });
 }
 

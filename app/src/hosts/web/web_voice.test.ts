@@ -55,4 +55,8 @@ describe("the voice listener in a browser", () => {
     expect(gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length).toBeLessThan(150);
     await page.evaluate(() => window.voice.stop());
   });
+
+  it("takes the screen's wake lock again when the page is shown during a call, and not after it", async () => {
+    expect(await page.evaluate(() => window.voice.wakeLockAcrossHiding())).toEqual([1, 2, 2]);
+  });
 });

@@ -1,3 +1,4 @@
+import { PageWakeLock } from "../../../src/hosts/web/web_call.js";
 import { WebMicrophone } from "../../../src/hosts/web/web_microphone.js";
 import { WebPrivateFiles } from "../../../src/hosts/web/web_private_files.js";
 import { WebVoiceWorkers } from "../../../src/hosts/web/web_voice_workers.js";
@@ -35,6 +36,46 @@ const voice = {
     await listener?.dispose();
   },
   events: () => events,
+  /**
+   * Keeps the screen awake through a hide and a show of the page, then lets it sleep through
+   * another; the system's lock is a recording stand-in that the browser's hiding releases.
+   * Returns how many locks were requested after each step.
+   */
+  async wakeLockAcrossHiding(): Promise<number[]> {
+    const sentinels: { released: boolean; release(): Promise<void> }[] = [];
+    Object.defineProperty(navigator, "wakeLock", {
+      configurable: true,
+      value: {
+        request: () => {
+          const sentinel = { released: false, release: () => ((sentinel.released = true), Promise.resolve()) };
+          sentinels.push(sentinel);
+          return Promise.resolve(sentinel);
+        },
+      },
+    });
+    let visibility: DocumentVisibilityState = "visible";
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+    const turn = async (to: DocumentVisibilityState) => {
+      visibility = to;
+      if (to === "hidden") for (const sentinel of sentinels) sentinel.released = true;
+      document.dispatchEvent(new Event("visibilitychange"));
+      await settle();
+    };
+    const lock = new PageWakeLock();
+    const counts: number[] = [];
+    lock.keepAwake(true);
+    await settle();
+    counts.push(sentinels.length);
+    await turn("hidden");
+    await turn("visible");
+    counts.push(sentinels.length);
+    lock.keepAwake(false);
+    await turn("hidden");
+    await turn("visible");
+    counts.push(sentinels.length);
+    return counts;
+  },
   /** Milliseconds the WebAssembly detector takes for one 512-sample window of this recording. */
   vadCost(model: string, samples: string): Promise<number> {
     const worker = new Worker(new URL("./vad_cost_worker.ts", import.meta.url), { type: "module" });
