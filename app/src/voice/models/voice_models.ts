@@ -64,7 +64,7 @@ export class VoiceModels implements VoiceModelFiles {
     this.downloading = true;
     try {
       if (this.manifest.some((file) => !/^[0-9a-f]{64}$/.test(file.sha256))) {
-        throw new ModelDownloadFailure("this build doesn’t know the speech files’ fingerprints (build it after npm run models:manifest)", false);
+        throw new ModelDownloadFailure("this copy of Tandem was built without the speech files’ fingerprints, so it can’t hear you yet; you can still type to Vela", false);
       }
       const { files } = this.options;
       const directory = await this.directory();
