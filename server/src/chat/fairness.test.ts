@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { chatEvents, contentChunk, Gate, streamAnswer } from "../../../app/src/api/testing/scripted_stream.js";
 import { defaultLimits } from "../config.js";
 import { postgresBinaries, postgresMissing, startPostgresCluster, type PostgresCluster } from "../testing/postgres_cluster.js";
-import { startTestBed, type TestBed } from "../testing/test_bed.js";
+import { startTestBed } from "../testing/test_bed.js";
 
 const chatBody = () => ({ messages: [{ role: "user", content: "Hi" }], tools: [], temperature: 0.2, stream: true });
 const answer = () => streamAnswer([chatEvents(contentChunk("Ok."), "[DONE]")]);
