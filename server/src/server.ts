@@ -6,10 +6,11 @@ import { handleApi } from "./api/api.js";
 import type { Services } from "./api/services.js";
 import { startDevSignIn, type DevSignIn } from "./auth/dev_sign_in.js";
 import { IdTokenVerifier } from "./auth/id_token.js";
+import { SessionLookup } from "./auth/session_lookup.js";
 import { SignInLimits } from "./auth/sign_in_limits.js";
 import { spendWindowMs } from "./chat/allowance.js";
 import { ModelCatalog } from "./chat/model_catalog.js";
-import { OpenChats } from "./chat/open_chats.js";
+import { ConcurrencyLimit } from "./http/concurrency_limit.js";
 import type { Clock } from "./clock.js";
 import { ConfigError, type IssuerConfig, type ServerConfig } from "./config.js";
 import { ApiError } from "./http/api_error.js";
@@ -54,7 +55,8 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
         { perAccount: config.limits.signInsPerHourPerAccount, perAddress: config.limits.signInsPerHourPerAddress },
         clock,
       ),
-      openChats: new OpenChats(config.limits.openChatsPerAccount),
+      sessions: new SessionLookup(storage, clock),
+      openChats: new ConcurrencyLimit(config.limits.openChatsPerAccount),
       providerTimeouts: { firstByteMs: config.limits.providerFirstByteMs, silenceMs: config.limits.providerSilenceMs },
     };
     if (!existsSync(join(config.appDir, "index.html"))) {

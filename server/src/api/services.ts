@@ -1,4 +1,5 @@
 import type { IdTokenVerifier } from "../auth/id_token.js";
+import type { SessionLookup } from "../auth/session_lookup.js";
 import type { SignInLimits } from "../auth/sign_in_limits.js";
 import type { ChatServices } from "../chat/chat_route.js";
 
@@ -7,4 +8,5 @@ export interface Services extends ChatServices {
   readonly verifier: IdTokenVerifier;
   readonly sessionDays: number;
   readonly signInLimits: SignInLimits;
+  readonly sessions: SessionLookup;
 }

@@ -21,7 +21,7 @@ import type { Storage } from "../storage/storage.js";
 import { postgresBinaries, postgresMissing, startPostgresCluster, type PostgresCluster } from "../testing/postgres_cluster.js";
 import { freeModel, otherPaidModel, paidModel, providerKey, startTestBed, testModels, type TestBed } from "../testing/test_bed.js";
 import { chatCompletions } from "./chat_route.js";
-import { OpenChats } from "./open_chats.js";
+import { ConcurrencyLimit } from "../http/concurrency_limit.js";
 import { providerCut, providerUnreachable } from "./relay.js";
 import { ModelCatalog } from "./model_catalog.js";
 
@@ -278,7 +278,7 @@ describe("a client that goes away while its money is being set aside", () => {
       clock,
       log: createLog("error", () => undefined, clock, []),
       allowanceUsd: 5,
-      openChats: new OpenChats(5),
+      openChats: new ConcurrencyLimit(5),
       providerTimeouts: { firstByteMs: 30_000, silenceMs: 60_000 },
     };
     const account = { id: "b".repeat(64), email: "asha@example.com", name: "Asha", createdAt: clock.now() };

@@ -6,7 +6,7 @@ import type { Log } from "../log.js";
 import type { Account, Storage } from "../storage/storage.js";
 import { costsMoney, dailyWindowMs, maxCostUsd, shownUsd, spendWindowMs } from "./allowance.js";
 import { readChatRequest, upstreamBody } from "./chat_request.js";
-import type { OpenChats } from "./open_chats.js";
+import type { ConcurrencyLimit } from "../http/concurrency_limit.js";
 import { relay, type RelayServices } from "./relay.js";
 
 export interface ChatServices extends RelayServices {
@@ -14,7 +14,7 @@ export interface ChatServices extends RelayServices {
   readonly clock: Clock;
   readonly log: Log;
   readonly allowanceUsd: number;
-  readonly openChats: OpenChats;
+  readonly openChats: ConcurrencyLimit;
 }
 
 // The conversation, the store snapshot and document text fit easily; more is a mistake or an attack.
@@ -28,7 +28,7 @@ const maxChatBytes = 4 * 1024 * 1024;
 export async function chatCompletions(req: IncomingMessage, res: ServerResponse, account: Account, services: ChatServices): Promise<void> {
   const leave = services.openChats.enter(account.id);
   if (leave === undefined) {
-    throw new ApiError(429, `You already have ${String(services.openChats.perAccount)} answers coming at once. Wait for one to finish, then try again.`);
+    throw new ApiError(429, `You already have ${String(services.openChats.limit)} answers coming at once. Wait for one to finish, then try again.`);
   }
   const upstreamAbort = new AbortController();
   const onClose = () => {

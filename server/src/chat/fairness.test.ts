@@ -82,18 +82,40 @@ withPostgres("one account flooding a server on PostgreSQL", () => {
     }
   });
 
-  it("refuses an account's chats beyond its limit at once, with a sentence", async () => {
+  it("refuses an account's chats beyond its limit at once, with a sentence, one connection at a time", async () => {
     const bed = await startTestBed({ databaseUrl });
     try {
       const token = await bed.signIn({ sub: "flooder-2" });
       const hold = new Gate();
       bed.provider.answer(...Array.from({ length: 5 }, () => streamAnswer([chatEvents(contentChunk("Ok.")), hold, chatEvents("[DONE]")])));
-      const responses = await Promise.all(Array.from({ length: 200 }, () => bed.chat(token, chatBody())));
-      const statuses = responses.map((response) => response.status);
-      expect([statuses.filter((status) => status === 200).length, statuses.filter((status) => status === 429).length]).toEqual([5, 195]);
-      hold.release();
-      await Promise.all(responses.map((response) => response.text()));
-      expect(bed.provider.requests.length).toBe(5);
+      // How many lookups of sessions are in the database at once.
+      const query = pg.Client.prototype.query;
+      let looking = 0;
+      let mostLooking = 0;
+      const queries = vi.spyOn(pg.Client.prototype, "query").mockImplementation(function (this: pg.Client, ...args: unknown[]) {
+        const callback = args.at(-1);
+        if (typeof args[0] === "string" && args[0].includes("FROM sessions") && typeof callback === "function") {
+          looking += 1;
+          mostLooking = Math.max(mostLooking, looking);
+          args[args.length - 1] = (...answer: unknown[]) => {
+            looking -= 1;
+            return (callback as (...all: unknown[]) => unknown)(...answer);
+          };
+        }
+        return (query as (...all: unknown[]) => unknown).apply(this, args) as never;
+      });
+      try {
+        const responses = await Promise.all(Array.from({ length: 200 }, () => bed.chat(token, chatBody())));
+        const statuses = responses.map((response) => response.status);
+        expect([statuses.filter((status) => status === 200).length, statuses.filter((status) => status === 429).length]).toEqual([5, 195]);
+        hold.release();
+        await Promise.all(responses.map((response) => response.text()));
+        expect(bed.provider.requests.length).toBe(5);
+        // One token's lookups take one connection at a time, leaving the rest of the pool to everyone else.
+        expect(mostLooking).toBe(1);
+      } finally {
+        queries.mockRestore();
+      }
     } finally {
       await bed.close();
     }
