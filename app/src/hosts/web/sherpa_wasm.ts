@@ -1,6 +1,6 @@
-import asrUrl from "sherpa-onnx/sherpa-onnx-asr.js?url";
-import vadUrl from "sherpa-onnx/sherpa-onnx-vad.js?url";
-import glueUrl from "sherpa-onnx/sherpa-onnx-wasm-nodejs.js?url";
+import asrCode from "sherpa-onnx/sherpa-onnx-asr.js?commonjs-factory";
+import vadCode from "sherpa-onnx/sherpa-onnx-vad.js?commonjs-factory";
+import glueCode from "sherpa-onnx/sherpa-onnx-wasm-nodejs.js?commonjs-factory";
 import wasmUrl from "sherpa-onnx/sherpa-onnx-wasm-nodejs.wasm?url";
 import type { Recogniser, RecogniserConfig, VadConfig, VadEngine } from "../../voice/listener/speech_engine.js";
 import { MemoryNodeFs, processShim, requireShim } from "./memory_node_fs.js";
@@ -30,21 +30,19 @@ interface WasmRecognizer {
   getResult(stream: WasmStream): { text: string };
 }
 
-async function text(url: string): Promise<string> {
+async function bytes(url: string): Promise<ArrayBuffer> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`the speech engine's file ${url} could not be read (${String(response.status)})`);
-  return response.text();
+  return response.arrayBuffer();
 }
 
 /**
  * Runs one of the package's CommonJS files with the shims in place of Node's modules. The
  * package's build is the one published for Node; the shims are what lets it run in a worker.
  */
-function commonJs(source: string, fs: MemoryNodeFs): unknown {
+function commonJs(code: typeof glueCode, fs: MemoryNodeFs): unknown {
   const module = { exports: {} as unknown };
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the package's own code, fetched from this app's bundle
-  const run = new Function("require", "process", "__dirname", "__filename", "module", "exports", source) as (...args: unknown[]) => void;
-  run(requireShim(fs), processShim, "/", undefined, module, module.exports);
+  code(requireShim(fs), processShim, "/", undefined, module, module.exports);
   return module.exports;
 }
 
@@ -60,12 +58,12 @@ export class SherpaWasm {
     const fs = new MemoryNodeFs(log);
     // The build asks the global scope whether it runs in Node; this worker says yes.
     (globalThis as { process?: unknown }).process ??= processShim;
-    const [glue, vad, asr, wasm] = await Promise.all([text(glueUrl), text(vadUrl), text(asrUrl), fetch(wasmUrl).then((response) => response.arrayBuffer())]);
-    const factory = commonJs(glue, fs) as (module: WasmModule) => Promise<unknown>;
+    const wasm = await bytes(wasmUrl);
+    const factory = commonJs(glueCode, fs) as (module: WasmModule) => Promise<unknown>;
     const module: WasmModule = { wasmBinary: wasm, print: log, printErr: log };
     await factory(module);
-    const { createVad } = commonJs(vad, fs) as { createVad: (module: WasmModule, config: VadConfig) => WasmVad };
-    const { OfflineRecognizer } = commonJs(asr, fs) as { OfflineRecognizer: new (config: RecogniserConfig, module: WasmModule) => WasmRecognizer };
+    const { createVad } = commonJs(vadCode, fs) as { createVad: (module: WasmModule, config: VadConfig) => WasmVad };
+    const { OfflineRecognizer } = commonJs(asrCode, fs) as { OfflineRecognizer: new (config: RecogniserConfig, module: WasmModule) => WasmRecognizer };
     return new SherpaWasm(module, fs, { createVad, OfflineRecognizer });
   }
 

@@ -7,3 +7,8 @@ declare module "*?worker&url" {
   const url: string;
   export default url;
 }
+declare module "*?commonjs-factory" {
+  /** The CommonJS file's code, run with these in place of Node's. */
+  const run: (require: (name: string) => unknown, process: unknown, dirname: string, filename: string | undefined, module: { exports: unknown }, exports: unknown) => void;
+  export default run;
+}
