@@ -42,8 +42,8 @@ class CountingWorkers extends NodeVoiceWorkers {
   }
 }
 
-function listenerWith(options: { workers?: VoiceWorkers; files?: CheckedFile[]; onEnd?: () => void } = {}) {
-  const microphone = new WavMicrophone({ speed, onEnd: options.onEnd });
+function listenerWith(options: { workers?: VoiceWorkers; files?: CheckedFile[]; onEnd?: () => void; speed?: number } = {}) {
+  const microphone = new WavMicrophone({ speed: options.speed ?? speed, onEnd: options.onEnd });
   const listener = new VoiceListener({
     microphone,
     workers: options.workers ?? new NodeVoiceWorkers({ recogniser: numbering }),
@@ -128,7 +128,8 @@ describe("the voice listener on real speech", () => {
 
   it("reports no segment from before a stop, and a second init or start does nothing", async () => {
     const workers = new CountingWorkers({ recogniser: numbering });
-    const { listener, microphone, events } = listenerWith({ workers });
+    // As fast as a person speaks, so the stop surely comes before the detector could close the sentence.
+    const { listener, microphone, events } = listenerWith({ workers, speed: 1 });
     await listener.init(models.directory);
     await listener.init(models.directory);
     expect(workers.started).toEqual(["recognition", "detection"]);
@@ -143,7 +144,7 @@ describe("the voice listener on real speech", () => {
     await listener.start();
     await listener.start();
     expect(microphone.opened).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 3_000 / speed + 800));
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(kinds(events)).toEqual([]);
     expect(events.some((event) => event.kind === "Level")).toBe(true);
   });
