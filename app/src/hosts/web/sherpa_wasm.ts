@@ -46,6 +46,19 @@ function commonJs(code: typeof glueCode, fs: MemoryNodeFs): unknown {
   return module.exports;
 }
 
+/**
+ * The engine's C++ exceptions reach JavaScript as bare numbers (a pointer into its memory), which
+ * say nothing to a person: such a failure is given a sentence.
+ */
+function engineCall<T>(call: () => T, failure = "sherpa-onnx could not read the model files"): T {
+  try {
+    return call();
+  } catch (error) {
+    if (error instanceof Error) throw error;
+    throw new Error(failure);
+  }
+}
+
 /** sherpa-onnx's WebAssembly build, loaded in this worker with its model files in memory. */
 export class SherpaWasm {
   private constructor(
@@ -74,7 +87,7 @@ export class SherpaWasm {
 
   createVad(config: VadConfig): VadEngine {
     try {
-      const vad = this.wrappers.createVad(this.module, config);
+      const vad = engineCall(() => this.wrappers.createVad(this.module, config));
       if (!vad.handle) throw new Error("sherpa-onnx could not create the voice detector");
       return {
         acceptWaveform: (samples) => vad.acceptWaveform(samples),
@@ -91,18 +104,20 @@ export class SherpaWasm {
 
   createRecogniser(config: RecogniserConfig): Recogniser {
     try {
-      const recognizer = new this.wrappers.OfflineRecognizer(config, this.module);
+      const recognizer = engineCall(() => new this.wrappers.OfflineRecognizer(config, this.module));
       if (!recognizer.handle) throw new Error("Please check your config!");
       return {
         recognise(samples) {
-          const stream = recognizer.createStream();
-          try {
-            stream.acceptWaveform(16_000, samples);
-            recognizer.decode(stream);
-            return recognizer.getResult(stream).text;
-          } finally {
-            stream.free();
-          }
+          return engineCall(() => {
+            const stream = recognizer.createStream();
+            try {
+              stream.acceptWaveform(16_000, samples);
+              recognizer.decode(stream);
+              return recognizer.getResult(stream).text;
+            } finally {
+              stream.free();
+            }
+          }, "sherpa-onnx failed while decoding");
         },
       };
     } finally {

@@ -59,4 +59,12 @@ describe("the voice listener in a browser", () => {
   it("takes the screen's wake lock again when the page is shown during a call, and not after it", async () => {
     expect(await page.evaluate(() => window.voice.wakeLockAcrossHiding())).toEqual([1, 2, 2]);
   });
+
+  it.each([
+    ["a missing file", { "/models/moonshine/encoder_model.ort": "x", "/models/moonshine/tokens.txt": "x" }, "the speech file /models/moonshine/decoder_model_merged.ort is missing"],
+    // The engine's own failure is a bare number from its C++ code; the worker says it in words.
+    ["files that hold no model", { "/models/moonshine/encoder_model.ort": "x", "/models/moonshine/decoder_model_merged.ort": "x", "/models/moonshine/tokens.txt": "x" }, "sherpa-onnx could not read the model files"],
+  ])("the real Moonshine loader in a worker reports %s as a failure", async (_name, files, outcome) => {
+    expect(await page.evaluate((files) => window.voice.recogniserOutcome(files), files)).toBe(outcome);
+  });
 });

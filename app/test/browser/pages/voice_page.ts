@@ -76,6 +76,14 @@ const voice = {
     counts.push(sentinels.length);
     return counts;
   },
+  /** What the real Moonshine loader makes of these files (path → text) in a worker: "loaded" or its failure. */
+  recogniserOutcome(files: Record<string, string>): Promise<string> {
+    const worker = new Worker(new URL("./recogniser_worker.ts", import.meta.url), { type: "module" });
+    return new Promise<string>((resolve) => {
+      worker.onmessage = (event: MessageEvent<{ outcome: string }>) => resolve(event.data.outcome);
+      worker.postMessage({ files });
+    }).finally(() => worker.terminate());
+  },
   /** Milliseconds the WebAssembly detector takes for one 512-sample window of this recording. */
   vadCost(model: string, samples: string): Promise<number> {
     const worker = new Worker(new URL("./vad_cost_worker.ts", import.meta.url), { type: "module" });
