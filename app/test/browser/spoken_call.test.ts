@@ -49,7 +49,7 @@ describe("a spoken call in the browser", () => {
     const statuses = trace.statuses.map((status) => status.text);
     const setup = statuses.filter((status) => status.startsWith("Setting up voice…"));
     expect(setup[0]).toBe("Setting up voice… 0%");
-    expect(setup).toContain("Setting up voice… 100%");
+    expect(setup.at(-1)).toBe("Setting up voice… 100%");
     expect(statuses.indexOf("Calling…")).toBeGreaterThan(statuses.indexOf("Setting up voice… 100%"));
     const [heard] = trace.transcripts;
     expect(heard?.text).toBe("How much did I spend on fuel today?");
