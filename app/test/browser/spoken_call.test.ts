@@ -66,5 +66,6 @@ describe("a spoken call in the browser", () => {
 
     await page.getByRole("button", { name: "End call" }).click();
     await transcript.locator('[data-kind="note"]', { hasText: /^Call ended · \d+:\d\d$/ }).waitFor();
-  });
+    // The recording alone takes over ten seconds; a busy machine needs more than the usual time.
+  }, 90_000);
 });
