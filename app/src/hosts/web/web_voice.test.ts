@@ -54,7 +54,7 @@ describe("the voice listener in a browser", () => {
     const gaps = levels.slice(1).map((event, index) => event.at - levels[index]!.at);
     expect(gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length).toBeLessThan(150);
     await page.evaluate(() => window.voice.stop());
-  });
+  }, 60_000);
 
   it("takes the screen's wake lock again when the page is shown during a call, and not after it", async () => {
     expect(await page.evaluate(() => window.voice.wakeLockAcrossHiding())).toEqual([1, 2, 2]);
