@@ -13,9 +13,14 @@ export async function manifestOf(folder: string): Promise<ModelFile[]> {
     const hash = createHash("sha256");
     let size = 0;
     for (const source of entry.sources) {
-      for await (const piece of createReadStream(join(folder, ...source.split("/")))) {
-        hash.update(piece as Buffer);
-        size += (piece as Buffer).byteLength;
+      try {
+        for await (const piece of createReadStream(join(folder, ...source.split("/")))) {
+          hash.update(piece as Buffer);
+          size += (piece as Buffer).byteLength;
+        }
+      } catch (error) {
+        if (error instanceof Error && "code" in error && error.code === "ENOENT") throw new Error(`${folder} has no ${source}; server/README.md lists the files the model site serves.`);
+        throw error;
       }
     }
     files.push({ local: entry.local, sources: entry.sources, size, sha256: hash.digest("hex") });
