@@ -59,10 +59,17 @@ export interface ServerConfig {
   readonly sessionDays: number;
   /** Absent when no Google client ID is set: Google sign-in is then refused. */
   readonly google: IssuerConfig | undefined;
-  readonly devSignIn: { readonly enabled: boolean; readonly port: number };
+  readonly devSignIn: DevSignInConfig;
   readonly models: readonly ModelConfig[];
   /** The paid model that answers requests naming none. */
   readonly defaultModel: string;
+}
+
+export interface DevSignInConfig {
+  readonly enabled: boolean;
+  /** On because nothing said otherwise: no Google client and a server only this machine can reach. */
+  readonly byDefault: boolean;
+  readonly port: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -132,8 +139,14 @@ export function loadConfig(env: Env, readFile: (path: string) => string = (path)
     if (isWithin(dataDir, served)) throw new ConfigError(`The data folder ${dataDir} must not be inside ${name} (${served}), which is served to anyone.`);
   }
 
+  const host = settings.text("host") ?? "127.0.0.1";
+  // Without Google nobody could sign in at all; on loopback only this machine's own user can reach
+  // the development sign-in, so it is the one sensible default there.
+  const devSignInSet = settings.flag("dev_sign_in");
+  const devSignInByDefault = devSignInSet === undefined && clientIds.length === 0 && isLoopback(host);
+
   return {
-    host: settings.text("host") ?? "127.0.0.1",
+    host,
     port: settings.integer("port", 0, 65535) ?? 8080,
     dataDir,
     databaseUrl: readDatabaseUrl(env.TANDEM_DATABASE_URL),
@@ -152,7 +165,8 @@ export function loadConfig(env: Env, readFile: (path: string) => string = (path)
             jwksCooldownMs: 30_000,
           },
     devSignIn: {
-      enabled: settings.flag("dev_sign_in") ?? false,
+      enabled: devSignInSet ?? devSignInByDefault,
+      byDefault: devSignInByDefault,
       port: settings.integer("dev_sign_in_port", 0, 65535) ?? 8081,
     },
     models,
@@ -386,6 +400,12 @@ function readDefaultModel(value: unknown, models: readonly ModelConfig[]): strin
 function isWithin(path: string, folder: string): boolean {
   const step = relative(resolve(folder), resolve(path));
   return step === "" || (step !== ".." && !step.startsWith(`..${sep}`) && !isAbsolute(step));
+}
+
+/** Whether an address to listen on is reachable only from this machine. */
+function isLoopback(host: string): boolean {
+  const address = host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  return address === "localhost" || address === "::1" || /^127(\.\d{1,3}){3}$/.test(address);
 }
 
 function isHttpUrl(text: string): boolean {

@@ -94,7 +94,7 @@ describe("the web app's settings", () => {
   });
 
   it("point the app at the development sign-in when it is on", async () => {
-    const dev = await startTestBed({ google: undefined, devSignIn: { enabled: true, port: 0 } });
+    const dev = await startTestBed({ google: undefined, devSignIn: { enabled: true, byDefault: false, port: 0 } });
     try {
       const settings = (await (await fetch(`${dev.server.url}/settings.json`)).json()) as Record<string, unknown>;
       expect(settings).toEqual({ dev_sign_in_url: dev.server.devSignInUrl });

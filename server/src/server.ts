@@ -34,7 +34,14 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
   const storage = await openStorage(config, log);
   let devSignIn: DevSignIn | undefined;
   try {
-    if (config.devSignIn.enabled) devSignIn = await startDevSignIn({ dataDir: config.dataDir, port: config.devSignIn.port, clock, log });
+    if (config.devSignIn.enabled) {
+      devSignIn = await startDevSignIn({ dataDir: config.dataDir, port: config.devSignIn.port, clock, log });
+      if (config.devSignIn.byDefault) {
+        log.info(
+          "The development sign-in is on, since no Google client is set up and only this machine can reach the server: anyone here can sign in with any email address. TANDEM_DEV_SIGN_IN=off turns it off.",
+        );
+      }
+    }
     const issuers: IssuerConfig[] = [config.google, devSignIn?.issuer].filter((issuer) => issuer !== undefined);
     if (issuers.length === 0) log.warn("No sign-in is set up: set TANDEM_GOOGLE_CLIENT_IDS, or TANDEM_DEV_SIGN_IN=on for local use.");
     const catalog = new ModelCatalog(config.models, config.defaultModel);
