@@ -15,6 +15,7 @@ import { toneAsset, toneLengths, type Tone } from "./tones.js";
 import type { VelaVoice } from "./vela_voice.js";
 import type { VoiceEvent, VoiceListener } from "./voice_listener_types.js";
 import type { VoiceModelFiles } from "./voice_model_files.js";
+import { WrittenReply } from "./written_reply.js";
 
 /** A stretch in which the app's own sound was audible: a sentence of Vela, or a tone (empty text). */
 interface Said {
@@ -226,9 +227,13 @@ export class CallController {
   /** Adds a line through the common path, which keeps the transcript to its cap. */
   private _add(kind: LineKind, text: string, docs: LineDoc[] = [], change: number | null = null): Line {
     const line = new Line(kind, text, docs, change);
+    this._addLine(line);
+    return line;
+  }
+
+  private _addLine(line: Line): void {
     if (this._lines.length >= maxLines) this._lines.shift();
     this._lines.push(line);
-    return line;
   }
 
   private _error(text: string): void {
@@ -539,9 +544,16 @@ export class CallController {
       spokeAlready = true;
       this._say(sentence);
     };
+    const written = new WrittenReply(
+      (line) => this._addLine(line),
+      () => {
+        this._typingTurn = false;
+        this._notify();
+      },
+    );
     try {
-      const reply = await this.agent.runTurn(text, (event) => this._onAgentEvent(event), spoken ? onSentence : null, spoken);
-      if (!spoken || !this.live) this._add("agent", reply);
+      const reply = await this.agent.runTurn(text, (event) => this._onAgentEvent(event), spoken ? onSentence : (sentence) => written.sentence(sentence), spoken);
+      if (!spoken || !this.live) written.finish(reply);
       else if (!spokeAlready) this._say(reply);
       this._showEvidence();
     } catch (error) {
