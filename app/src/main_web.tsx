@@ -5,25 +5,33 @@ import { webHost } from "./hosts/web/web_host.js";
 import { start } from "./main.js";
 import { RootState } from "./ui/root_state.js";
 import { settingsChoosers } from "./ui/sign_in/sign_in_settings.js";
+import { StartFailure, startFailureText } from "./ui/start_failure.js";
 import { TandemApp } from "./ui/tandem_app.js";
 
-// The app in a browser page. Start-up runs in its fixed order first: if it fails, no screen is shown.
+// The app in a browser page. Start-up runs in its fixed order first; if any of it fails, the page says
+// why and offers to try again instead of staying blank.
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no element to show the app in.");
-const host = webHost();
-// Deployment settings (how people sign in) sit in settings.json beside the page.
-const choosers = settingsChoosers(new URL("settings.json", document.baseURI).href, host.http);
-await start(host, (started) => {
-  const platform = webCallParts({
-    preferences: started.preferences,
-    time: host.time,
-    timers: host.timers,
-    assetsUrl: new URL("assets/", document.baseURI).href,
-    chosenVoice: started.chosenVoice,
+const root = createRoot(container);
+try {
+  const host = webHost();
+  // Deployment settings (how people sign in) sit in settings.json beside the page.
+  const choosers = settingsChoosers(new URL("settings.json", document.baseURI).href, host.http);
+  await start(host, (started) => {
+    const platform = webCallParts({
+      preferences: started.preferences,
+      time: host.time,
+      timers: host.timers,
+      assetsUrl: new URL("assets/", document.baseURI).href,
+      chosenVoice: started.chosenVoice,
+    });
+    root.render(
+      <StrictMode>
+        <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} voiceSizeText={voiceModelsSize} />
+      </StrictMode>,
+    );
   });
-  createRoot(container).render(
-    <StrictMode>
-      <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} voiceSizeText={voiceModelsSize} />
-    </StrictMode>,
-  );
-});
+} catch (error) {
+  console.error(error);
+  root.render(<StartFailure message={startFailureText(error)} onTryAgain={() => location.reload()} />);
+}

@@ -140,8 +140,8 @@ export class CallController {
   private readonly _tones: SoundPlayer;
   private readonly _savedSound: SoundPlayer;
 
-  /** The sign-in to the backend has ended; set by the root app state. */
-  onSignedOut: (() => void) | null = null;
+  /** The sign-in to the backend has ended, with the texts it left unanswered; set by the root app state. */
+  onSignedOut: ((unsent: string) => void) | null = null;
   /** A reminder was saved in a turn; resolves with a tip to show, if any. */
   onReminderSaved: (() => Promise<string | null>) | null = null;
   /** Brings the call tab to the front; set by the home shell. */
@@ -560,8 +560,10 @@ export class CallController {
       if (error instanceof CloudError) {
         this._error(error.message);
         if (error.status === 401) {
+          // Texts waiting behind this one would only fail the same way; the user gets them all back.
+          const unsent = [text, ...this._queuedTexts.splice(0)].join("\n");
           await this.endCall();
-          this.onSignedOut?.();
+          this.onSignedOut?.(unsent);
         }
       } else {
         this._error(`Something went wrong: ${failureText(error)}`);

@@ -21,6 +21,8 @@ export interface CallScreenProps {
   readonly time: TimeSource;
   readonly timers: Timers;
   readonly voiceSizeText: string;
+  /** Text the user was sending when the last sign-in ended: the typing row opens with it. */
+  readonly draft?: string | null;
 }
 
 const lineKeys = new WeakMap<Line, number>();
@@ -51,10 +53,11 @@ function useSecondTicks(live: boolean, timers: Timers): void {
 }
 
 /** The call tab: Vela, the call's status, the transcript, typing and the call controls. */
-export function CallScreen({ call, store, userName, time, timers, voiceSizeText }: CallScreenProps) {
+export function CallScreen({ call, store, userName, time, timers, voiceSizeText, draft = null }: CallScreenProps) {
   const changes = useChanges(call);
   useSecondTicks(call.live, timers);
-  const [typing, setTyping] = useState(false);
+  const [unsent, setUnsent] = useState(draft);
+  const [typing, setTyping] = useState(draft !== null);
   const [evidence, setEvidence] = useState<Line | null>(null);
   const transcript = useRef<HTMLDivElement>(null);
   const lines = call.lines;
@@ -115,7 +118,15 @@ export function CallScreen({ call, store, userName, time, timers, voiceSizeText 
           </Stack>
         )}
       </Box>
-      {typing && <TypingRow onSend={(text) => void call.sendText(text)} />}
+      {typing && (
+        <TypingRow
+          initialText={unsent ?? ""}
+          onSend={(text) => {
+            setUnsent(null);
+            void call.sendText(text);
+          }}
+        />
+      )}
       <CallControls
         phase={call.phase}
         typing={typing}
