@@ -57,7 +57,7 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
     if (!existsSync(join(config.appDir, "index.html"))) {
       log.warn(`The app isn't built (no index.html in ${config.appDir}): only the API and /models are served. Run npm run build.`);
     }
-    const app = new StaticFolder(config.appDir, "index.html");
+    const app = new StaticFolder(config.appDir, "index.html", true);
     const voiceModels = new StaticFolder(config.modelsDir, undefined);
     // How the web app signs people in; it reads this file beside its page. Google's first client ID is the web one.
     const appSettings = {

@@ -3,6 +3,7 @@ import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
+import compression from "compression";
 import { ApiError } from "./api_error.js";
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -24,6 +25,12 @@ const contentTypes: Readonly<Record<string, string>> = {
   ".wav": "audio/wav",
 };
 
+// Brotli or gzip, whichever the browser takes, for every type worth compressing (scripts, WASM, JSON).
+const compress = compression();
+
+/** Vite's output folder: every name in it carries a hash of its content, so a name never changes its bytes. */
+const hashedFolder = "bundle";
+
 // File system answers that mean "no such file here" for a path a client made up.
 const missing = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG", "ELOOP"]);
 
@@ -36,6 +43,11 @@ export class StaticFolder {
     private readonly root: string,
     /** Served for the folder itself ("/"); the app has no routes of its own, so nothing else falls back to it. */
     private readonly index: string | undefined,
+    /**
+     * Whether to compress what is worth it. Not for downloads that are checked against their size and
+     * read with progress, such as the voice models.
+     */
+    private readonly compressed = false,
   ) {}
 
   async serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -45,12 +57,25 @@ export class StaticFolder {
     const file = named === undefined ? undefined : await this.resolve(named);
     if (file === undefined) throw new ApiError(404, "There’s no such file.");
 
-    res.writeHead(200, {
+    const tag = `W/"${file.size.toString(36)}-${Math.trunc(file.modified).toString(36)}"`;
+    const headers = {
       "Content-Type": contentTypes[extname(file.path).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": file.size,
-      "Cache-Control": "no-cache",
+      // Hashed files are kept for good; the rest is checked each time, answered by a 304 when unchanged.
+      "Cache-Control": segments[0] === hashedFolder && segments.length > 1 ? "public, max-age=31536000, immutable" : "no-cache",
+      ETag: tag,
       "X-Content-Type-Options": "nosniff",
-    });
+    };
+    if (req.headers["if-none-match"]?.split(",").some((candidate) => candidate.trim() === tag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    if (this.compressed) {
+      await new Promise<void>((resolve, reject) => {
+        compress(req, res, (error) => (error === undefined ? resolve() : reject(error instanceof Error ? error : new Error("The response could not be compressed."))));
+      });
+    }
+    res.writeHead(200, { ...headers, "Content-Length": file.size });
     if (req.method === "HEAD") {
       res.end();
       return;
@@ -63,13 +88,13 @@ export class StaticFolder {
     }
   }
 
-  private async resolve(segments: readonly string[]): Promise<{ path: string; size: number } | undefined> {
+  private async resolve(segments: readonly string[]): Promise<{ path: string; size: number; modified: number } | undefined> {
     try {
       const root = await realpath(this.root);
       const path = await realpath(join(root, ...segments));
       if (!path.startsWith(root + sep)) return undefined;
       const info = await stat(path);
-      return info.isFile() ? { path, size: info.size } : undefined;
+      return info.isFile() ? { path, size: info.size, modified: info.mtimeMs } : undefined;
     } catch (error) {
       if (error instanceof Error && "code" in error && missing.has(String(error.code))) return undefined;
       throw error;
