@@ -4,6 +4,7 @@ import { voiceModelsSize, webCallParts } from "./hosts/web/web_call.js";
 import { webHost } from "./hosts/web/web_host.js";
 import { start } from "./main.js";
 import { RootState } from "./ui/root_state.js";
+import { loadScreens } from "./ui/screens.js";
 import { settingsChoosers } from "./ui/sign_in/sign_in_settings.js";
 import { StartFailure, startFailureText } from "./ui/start_failure.js";
 import { TandemApp } from "./ui/tandem_app.js";
@@ -13,10 +14,14 @@ import { TandemApp } from "./ui/tandem_app.js";
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no element to show the app in.");
 const root = createRoot(container);
+performance.mark("tandem: script running");
+loadScreens();
 try {
   const host = webHost();
   // Deployment settings (how people sign in) sit in settings.json beside the page.
   const choosers = settingsChoosers(new URL("settings.json", document.baseURI).href, host.http);
+  // Each step of start-up leaves a mark on the page's timeline, for the start-up benchmark.
+  const mark = (step: string) => void performance.mark(`tandem: ${step}`);
   await start(host, (started) => {
     const platform = webCallParts({
       preferences: started.preferences,
@@ -30,7 +35,7 @@ try {
         <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} voiceSizeText={voiceModelsSize} />
       </StrictMode>,
     );
-  });
+  }, mark);
 } catch (error) {
   console.error(error);
   root.render(<StartFailure message={startFailureText(error)} onTryAgain={() => location.reload()} />);

@@ -1,11 +1,10 @@
 import { Box, CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { useMemo, useState, useSyncExternalStore } from "react";
+import { Suspense, useMemo, useState, useSyncExternalStore } from "react";
 import type { TimeSource, Timers } from "../platform/time.js";
-import { HomeShell } from "./home_shell.js";
 import type { RootState } from "./root_state.js";
 import type { AccountChoosers } from "./sign_in/accounts.js";
-import { SignInScreen } from "./sign_in/sign_in_screen.js";
+import { HomeShell, SignInScreen } from "./screens.js";
 import { tandemTheme } from "./theme.js";
 
 export interface TandemAppProps {
@@ -35,11 +34,13 @@ export function TandemApp({ root, choosers, time, timers, voiceSizeText }: Tande
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <Box component="main">
+        <Suspense>
         {signedIn ? (
           <HomeShell store={store} cloud={cloud} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} />
         ) : (
           <SignInScreen notice={root.signInNotice} cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
         )}
+        </Suspense>
       </Box>
     </ThemeProvider>
   );

@@ -1,3 +1,4 @@
+/// <reference path="./compression.d.ts" />
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
