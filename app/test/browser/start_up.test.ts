@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { modelCalls, modelSays } from "../../src/agent/testing/agent_setup.js";
 import { launchChromium, phoneContext } from "./chromium.js";
 import { startAppServer, type AppServer } from "./app_server.js";
 
@@ -73,4 +74,49 @@ describe("start-up as a person meets it", () => {
     await signIn(page);
     await expect.poll(() => page.getByLabel("Type to Vela").inputValue()).toBe("spent 50 on tea");
   });
+
+  it("opens without a network after a first visit: the records and Today work, and a turn says the server can't be reached", async () => {
+    const { context, page } = await freshPage();
+    await page.goto(server.url);
+    await signIn(page);
+    server.bed.provider.answer(modelCalls([["log_money", { entries: [{ amount: 250, kind: "expense", category: "food", note: "thali" }] }]]), modelSays("Saved."));
+    await page.getByRole("button", { name: "Type" }).click();
+    await page.getByLabel("Type to Vela").fill("spent 250 on a thali");
+    await page.getByLabel("Type to Vela").press("Enter");
+    await page.getByLabel("Transcript").locator('[data-kind="saved"]', { hasText: "Spent ₹250" }).waitFor();
+    // The service worker has kept the app shell once it is active.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole("navigation").getByRole("button", { name: "Today" }).click();
+    await page.getByRole("region", { name: "Saved today" }).getByText(/^Spent ₹250/).waitFor();
+    await page.getByRole("navigation").getByRole("button", { name: "Vela" }).click();
+    await page.getByRole("button", { name: "Type" }).click();
+    await page.getByLabel("Type to Vela").fill("how much today?");
+    await page.getByLabel("Type to Vela").press("Enter");
+    await page.getByLabel("Transcript").getByRole("alert").filter({ hasText: "Can't reach Tandem. Check your internet connection." }).waitFor();
+    await context.setOffline(false);
+  });
+
+  it("offers a valid install manifest that makes the app installable", async () => {
+    const { context, page } = await freshPage();
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Continue with Google" }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send("Page.getAppManifest");
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? "{}")).toMatchObject({ name: "Tandem", short_name: "Tandem", display: "standalone" });
+    const installable = await cdp.send("Page.getInstallabilityErrors");
+    // A test browser's profile is always a private one, which Chrome never installs from; nothing else may stand in the way.
+    expect(installable.installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
+    const parsed = (await cdp.send("Page.getAppId")) as { appId?: string };
+    expect(parsed.appId).toBe(server.url);
+  });
 });
+
