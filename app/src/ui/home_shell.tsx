@@ -68,7 +68,8 @@ export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, 
   ];
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)", pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)", boxSizing: "border-box" }}>
+    // On a wide window the screens keep a readable width in the middle instead of stretching across it.
+    <Box sx={{ height: "100dvh", maxWidth: 840, mx: "auto", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)", pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)", boxSizing: "border-box" }}>
       {screens.map((screen, index) => (
         <Box key={tabs[index]?.label} role="tabpanel" aria-label={tabs[index]?.label} hidden={index !== tab} sx={{ flex: 1, minHeight: 0, display: index === tab ? "block" : "none" }}>
           {screen}

@@ -1,4 +1,5 @@
 import { Box, LinearProgress, Stack, Typography } from "@mui/material";
+import { visuallyHidden } from "@mui/utils";
 import { useEffect, useReducer, useRef, useState } from "react";
 import type { Store } from "../../data/store.js";
 import type { TimeSource, Timers } from "../../platform/time.js";
@@ -80,9 +81,9 @@ export function CallScreen({ call, store, userName, time, timers, voiceSizeText,
 
   return (
     <Stack sx={{ height: "100%", minHeight: 0 }}>
-      <Stack spacing={0.5} sx={{ alignItems: "center", pt: 2, px: 2, textAlign: "center" }}>
+      <Stack spacing={0.5} sx={{ alignItems: "center", pt: 2, px: 2, textAlign: "center", "@media (max-height: 700px)": { pt: 1 } }}>
         <VelaPicture phase={call.phase} level={call.level} onTap={() => call.interrupt()} />
-        <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 700, "@media (max-height: 700px)": visuallyHidden }}>
           Vela
         </Typography>
         <Typography
@@ -111,7 +112,7 @@ export function CallScreen({ call, store, userName, time, timers, voiceSizeText,
         {lines.length === 0 ? (
           <Welcome call={call} store={store} userName={userName} time={time} voiceSizeText={voiceSizeText} />
         ) : (
-          <Stack ref={transcript} spacing={1.25} aria-label="Transcript" sx={{ height: "100%", overflowY: "auto", px: 2, py: 1, boxSizing: "border-box" }}>
+          <Stack ref={transcript} tabIndex={0} role="log" spacing={1.25} aria-label="Transcript" sx={{ height: "100%", overflowY: "auto", px: 2, py: 1, boxSizing: "border-box" }}>
             {lines.map((line) => (
               <TranscriptLine key={keyOf(line)} line={line} call={call} onEvidence={setEvidence} />
             ))}
