@@ -1,10 +1,9 @@
-/// <reference path="./compression.d.ts" />
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createRequire } from "node:module";
 import { extname, join, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
-import compression from "compression";
 import { ApiError } from "./api_error.js";
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -26,6 +25,10 @@ const contentTypes: Readonly<Record<string, string>> = {
   ".wav": "audio/wav",
 };
 
+/** The compression middleware as this server calls it, with Node's own request and response. */
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void;
+// The package ships no types of its own; its one export makes such a middleware.
+const compression = createRequire(import.meta.url)("compression") as () => Middleware;
 // Brotli or gzip, whichever the browser takes, for every type worth compressing (scripts, WASM, JSON).
 const compress = compression();
 
