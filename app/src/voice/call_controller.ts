@@ -227,13 +227,9 @@ export class CallController {
   /** Adds a line through the common path, which keeps the transcript to its cap. */
   private _add(kind: LineKind, text: string, docs: LineDoc[] = [], change: number | null = null): Line {
     const line = new Line(kind, text, docs, change);
-    this._addLine(line);
-    return line;
-  }
-
-  private _addLine(line: Line): void {
     if (this._lines.length >= maxLines) this._lines.shift();
     this._lines.push(line);
+    return line;
   }
 
   private _error(text: string): void {
@@ -545,7 +541,7 @@ export class CallController {
       this._say(sentence);
     };
     const written = new WrittenReply(
-      (line) => this._addLine(line),
+      (text) => this._add("agent", text),
       () => {
         this._typingTurn = false;
         this._notify();
