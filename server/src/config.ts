@@ -63,6 +63,25 @@ export interface ServerConfig {
   readonly models: readonly ModelConfig[];
   /** The paid model that answers requests naming none. */
   readonly defaultModel: string;
+  readonly limits: ServerLimits;
+}
+
+/** What keeps one client, or one slow provider, from holding the server. */
+export interface ServerLimits {
+  /** Time a client has to send a request's head, and the whole request with its body. */
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  readonly keepAliveTimeoutMs: number;
+  readonly maxConnections: number;
+  /** Chats one account may have open at once. */
+  readonly openChatsPerAccount: number;
+  /** Sign-ins in any hour, per account and per client address. */
+  readonly signInsPerHourPerAccount: number;
+  readonly signInsPerHourPerAddress: number;
+  /** How long the provider may take to start its answer, and fall silent within it. */
+  readonly providerFirstByteMs: number;
+  readonly providerSilenceMs: number;
 }
 
 export interface DevSignInConfig {
@@ -105,6 +124,15 @@ const scalarKeys = [
   "dev_sign_in_port",
   "provider_url",
   "model",
+  "headers_timeout_s",
+  "request_timeout_s",
+  "keep_alive_timeout_s",
+  "max_connections",
+  "open_chats_per_account",
+  "sign_ins_per_hour_per_account",
+  "sign_ins_per_hour_per_address",
+  "provider_first_byte_timeout_s",
+  "provider_silence_timeout_s",
 ] as const;
 type ScalarKey = (typeof scalarKeys)[number];
 const fileOnlyKeys = ["providers", "models", "default_model"] as const;
@@ -144,6 +172,11 @@ export function loadConfig(env: Env, readFile: (path: string) => string = (path)
   // the development sign-in, so it is the one sensible default there.
   const devSignInSet = settings.flag("dev_sign_in");
   const devSignInByDefault = devSignInSet === undefined && clientIds.length === 0 && isLoopback(host);
+  const devSignIn = devSignInSet ?? devSignInByDefault;
+  // It signs anyone in as anyone: only for a server that no one else can reach.
+  if (devSignIn && !isLoopback(host)) {
+    throw new ConfigError(`The setting dev_sign_in (TANDEM_DEV_SIGN_IN) lets anyone sign in as anyone, so it is refused with host ${host}: use 127.0.0.1, or turn it off.`);
+  }
 
   return {
     host,
@@ -154,7 +187,7 @@ export function loadConfig(env: Env, readFile: (path: string) => string = (path)
     modelsDir,
     logLevel: settings.choice("log_level", logLevels) ?? "info",
     allowanceUsd: settings.number("allowance_usd") ?? 5,
-    sessionDays: settings.number("session_days") ?? 90,
+    sessionDays: settings.integer("session_days", 1, 3650) ?? 90,
     google:
       clientIds.length === 0
         ? undefined
@@ -165,12 +198,46 @@ export function loadConfig(env: Env, readFile: (path: string) => string = (path)
             jwksCooldownMs: 30_000,
           },
     devSignIn: {
-      enabled: devSignInSet ?? devSignInByDefault,
+      enabled: devSignIn,
       byDefault: devSignInByDefault,
       port: settings.integer("dev_sign_in_port", 0, 65535) ?? 8081,
     },
     models,
     defaultModel: readDefaultModel(file.default_model, models),
+    limits: readLimits(settings),
+  };
+}
+
+export const defaultLimits: ServerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  // Longer than the minute a load balancer usually keeps an idle connection, so the server never closes first.
+  keepAliveTimeoutMs: 65_000,
+  maxConnections: 2000,
+  openChatsPerAccount: 5,
+  signInsPerHourPerAccount: 20,
+  signInsPerHourPerAddress: 60,
+  providerFirstByteMs: 30_000,
+  providerSilenceMs: 60_000,
+};
+
+function readLimits(settings: Settings): ServerLimits {
+  const seconds = (key: ScalarKey, fallbackMs: number) => {
+    const value = settings.integer(key, 1, 86_400);
+    return value === undefined ? fallbackMs : value * 1000;
+  };
+  const count = (key: ScalarKey, fallback: number) => settings.integer(key, 1, 1_000_000) ?? fallback;
+  const d = defaultLimits;
+  return {
+    headersTimeoutMs: seconds("headers_timeout_s", d.headersTimeoutMs),
+    requestTimeoutMs: seconds("request_timeout_s", d.requestTimeoutMs),
+    keepAliveTimeoutMs: seconds("keep_alive_timeout_s", d.keepAliveTimeoutMs),
+    maxConnections: count("max_connections", d.maxConnections),
+    openChatsPerAccount: count("open_chats_per_account", d.openChatsPerAccount),
+    signInsPerHourPerAccount: count("sign_ins_per_hour_per_account", d.signInsPerHourPerAccount),
+    signInsPerHourPerAddress: count("sign_ins_per_hour_per_address", d.signInsPerHourPerAddress),
+    providerFirstByteMs: seconds("provider_first_byte_timeout_s", d.providerFirstByteMs),
+    providerSilenceMs: seconds("provider_silence_timeout_s", d.providerSilenceMs),
   };
 }
 
