@@ -65,7 +65,29 @@ describe("every screen, for people who use assistive technology", () => {
         await page.getByLabel("Transcript").locator('[data-kind="agent"]').waitFor();
       },
     ],
-    ["Vela, in a call", () => page.getByRole("button", { name: "Call Vela" }).click().then(() => page.getByRole("button", { name: "End call" }).waitFor())],
+    [
+      "the sheet of the entries behind an answer",
+      async () => {
+        const today = await page.evaluate(() => {
+          const now = new Date();
+          return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+        });
+        server.bed.provider.answer(modelCalls([["category_summary", { area: "money", from: today, to: today }]]), modelSays("You spent ₹250 today, all on food."));
+        await page.getByLabel("Type to Vela").fill("How much did I spend today?");
+        await page.getByLabel("Type to Vela").press("Enter");
+        await page.getByLabel("Transcript").locator('[data-kind="evidence"]').filter({ hasText: "Based on 1 entry · View" }).click();
+        await page.getByRole("dialog", { name: "What this answer is based on" }).getByText("1 saved entry, worked out on your phone.").waitFor();
+      },
+    ],
+    [
+      "Vela, in a call",
+      async () => {
+        await page.keyboard.press("Escape");
+        await page.getByRole("dialog").waitFor({ state: "detached" });
+        await page.getByRole("button", { name: "Call Vela" }).click();
+        await page.getByRole("button", { name: "End call" }).waitFor();
+      },
+    ],
     [
       "Today, with entries",
       async () => {
