@@ -32,7 +32,7 @@ export async function buildApp(extra: InlineConfig = {}): Promise<string> {
 export async function startAppServer(): Promise<AppServer> {
   const voice = voiceTestBuild();
   const appDir = await buildApp(voice.config);
-  const bed = await startTestBed({ appDir, devSignIn: { enabled: true, port: 0 } });
+  const bed = await startTestBed({ appDir, devSignIn: { enabled: true, byDefault: false, port: 0 } });
   await cp(voice.models.directory, bed.config.modelsDir, { recursive: true });
   await rm(voice.models.directory, { recursive: true, force: true });
   return {

@@ -30,6 +30,11 @@ const maxProviderMessage = 300;
 
 export const providerCut = "The AI provider stopped in the middle of the answer. Try again.";
 export const providerUnreachable = "Can’t reach the AI provider right now. Try again in a moment.";
+export const noProvider =
+  "The Tandem server has no AI provider it can reach, so Vela can’t answer yet. Whoever runs the server can point it at one (TANDEM_PROVIDER_URL, in Tandem’s README).";
+
+// Connection failures that mean nothing is there at all, as opposed to a provider slow or briefly down.
+const nothingThere = new Set(["ECONNREFUSED", "ENOTFOUND", "EHOSTUNREACH", "ENETUNREACH", "EAI_AGAIN"]);
 export const providerTooSlow = "The AI provider didn’t answer in time. Try again in a moment.";
 
 const streamHeaders = {
@@ -89,7 +94,8 @@ export async function relay(
       // A client gone before the provider answered may still have set the provider working.
       if (signal.aborted) return reservedUsd;
       services.log.warn(`The provider ${model.provider.name} couldn't be reached: ${errorText(error)}`);
-      sendJson(res, 502, { detail: providerUnreachable });
+      const code = error instanceof Error && "code" in error ? String(error.code) : "";
+      sendJson(res, 502, { detail: nothingThere.has(code) ? noProvider : providerUnreachable });
       return 0;
     }
     watchdog.arm(services.providerTimeouts.silenceMs);
