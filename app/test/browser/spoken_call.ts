@@ -47,7 +47,7 @@ export async function traceCall(context: BrowserContext): Promise<void> {
       for (const entry of list.getEntries()) trace.longTasks.push({ start: performance.timeOrigin + entry.startTime, duration: entry.duration });
     }).observe({ type: "longtask", buffered: true });
     setInterval(() => {
-      const ring = document.querySelector<HTMLElement>('[aria-label="Vela"] > [aria-hidden="true"]');
+      const ring = document.querySelector<HTMLElement>('[aria-label="Interrupt Vela"] > [aria-hidden="true"]');
       // The computed transform is a matrix whose first entry is the scale.
       const scale = ring === null ? undefined : /^matrix\(([\d.]+)/.exec(getComputedStyle(ring).transform)?.[1];
       if (scale !== undefined) trace.rings.push(Number(scale));
