@@ -20,7 +20,7 @@ const cents = (usd: number) => Math.round(usd * 100) / 100;
 let bed: TestBed;
 let token: string;
 beforeAll(async () => {
-  bed = await startTestBed({ limits: { ...defaultLimits, providerFirstByteMs: 400, providerSilenceMs: 400, openChatsPerAccount: 3 } });
+  bed = await startTestBed({ limits: { ...defaultLimits, providerFirstByteMs: 400, providerSilenceMs: 2500, openChatsPerAccount: 3 } });
   token = await bed.signIn();
 });
 afterAll(() => bed.close());
@@ -142,6 +142,15 @@ describe("a provider that is too slow", () => {
     head.release();
   });
 
+  it("that sends its head at once but no line in time ends the stream with an error line", async () => {
+    const hold = new Gate();
+    const started = performance.now();
+    const { status, text } = await chatAlone(streamAnswer([hold, chatEvents(contentChunk("Late."), "[DONE]")]));
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect([status, text]).toEqual([200, chatEvents({ error: { message: providerCut } })]);
+    hold.release();
+  });
+
   it("that falls silent mid-stream ends it with an error line and settles the reservation", async () => {
     const hold = new Gate();
     const { status, text, spentUsd } = await chatAlone(streamAnswer([chatEvents(contentChunk("You spent ")), hold, chatEvents("[DONE]")]));
@@ -153,11 +162,12 @@ describe("a provider that is too slow", () => {
   });
 
   it("that writes slowly but steadily is not cut off", async () => {
-    const ticks = Array.from({ length: 4 }, () => new Gate());
-    for (const tick of ticks) void tick.reached.then(() => setTimeout(() => tick.release(), 250));
-    const lines = ticks.flatMap((tick, at) => [tick, chatEvents(contentChunk(`line ${String(at)} `))]);
-    const { text } = await chatAlone(streamAnswer([...lines, chatEvents("[DONE]")]));
-    expect(text).toBe(chatEvents(...ticks.map((_, at) => contentChunk(`line ${String(at)} `)), "[DONE]"));
+    // Lines further apart than the first-byte time, closer than the silence allowed.
+    const ticks = Array.from({ length: 3 }, () => new Gate());
+    for (const tick of ticks) void tick.reached.then(() => setTimeout(() => tick.release(), 1000));
+    const lines = ticks.flatMap((tick, at) => [tick, chatEvents(contentChunk(`line ${String(at + 1)} `))]);
+    const { text } = await chatAlone(streamAnswer([chatEvents(contentChunk("line 0 ")), ...lines, chatEvents("[DONE]")]));
+    expect(text).toBe(chatEvents(...[0, 1, 2, 3].map((at) => contentChunk(`line ${String(at)} `)), "[DONE]"));
   });
 });
 
