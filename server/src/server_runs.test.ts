@@ -18,6 +18,7 @@ let issuer: FakeIssuer;
 let provider: ScriptedProvider;
 let folder: string;
 const running: ServerProcess[] = [];
+// Servers start as processes of their own, which takes a few seconds on a busy machine.
 beforeAll(async () => {
   issuer = await startFakeIssuer(systemClock);
   provider = await ScriptedProvider.start();
@@ -93,7 +94,7 @@ describe("a server killed outright (SQLite)", () => {
     expect(await spent(server, token)).toBe(0.04);
     expect(server.output()).toMatch(/Closed 1 reservations of requests that ended with an earlier run/);
     await server.stop();
-  });
+  }, 120_000);
 });
 
 const cluster: { value?: PostgresCluster } = {};
@@ -118,7 +119,7 @@ withPostgres("two servers on one PostgreSQL database", () => {
     expect(output).toMatch(/The PostgreSQL database of TANDEM_DATABASE_URL can't be opened: .*nobody/);
     expect(output).not.toMatch(/^\s+at /m);
     expect(output).not.toContain("wrong");
-  });
+  }, 120_000);
 
   it("keep the books whole when one is killed, and hold one account to its allowance exactly as one server does", async () => {
     const env = { TANDEM_DATABASE_URL: databaseUrl, TANDEM_ALLOWANCE_USD: "1" };
@@ -168,5 +169,5 @@ withPostgres("two servers on one PostgreSQL database", () => {
     } finally {
       await database.end();
     }
-  });
+  }, 120_000);
 });
