@@ -14,11 +14,13 @@ const models = [{ id: "test/paid", kind: "paid", price_in_per_million: 2, price_
 const chatBody = (content = "How much went on fuel this month?") => ({ messages: [{ role: "user", content }], tools: [], temperature: 0.2, stream: true });
 const usage = (prompt: number, completion: number) => ({ choices: [], usage: { prompt_tokens: prompt, completion_tokens: completion } });
 
+/** Servers start as processes of their own, which takes a while on a busy machine. */
+const processTestMs = 120_000;
+
 let issuer: FakeIssuer;
 let provider: ScriptedProvider;
 let folder: string;
 const running: ServerProcess[] = [];
-// Servers start as processes of their own, which takes a few seconds on a busy machine.
 beforeAll(async () => {
   issuer = await startFakeIssuer(systemClock);
   provider = await ScriptedProvider.start();
@@ -94,7 +96,7 @@ describe("a server killed outright (SQLite)", () => {
     expect(await spent(server, token)).toBe(0.04);
     expect(server.output()).toMatch(/Closed 1 reservations of requests that ended with an earlier run/);
     await server.stop();
-  }, 120_000);
+  }, processTestMs);
 });
 
 const cluster: { value?: PostgresCluster } = {};
@@ -119,7 +121,7 @@ withPostgres("two servers on one PostgreSQL database", () => {
     expect(output).toMatch(/The PostgreSQL database of TANDEM_DATABASE_URL can't be opened: .*nobody/);
     expect(output).not.toMatch(/^\s+at /m);
     expect(output).not.toContain("wrong");
-  }, 120_000);
+  }, processTestMs);
 
   it("keep the books whole when one is killed, and hold one account to its allowance exactly as one server does", async () => {
     const env = { TANDEM_DATABASE_URL: databaseUrl, TANDEM_ALLOWANCE_USD: "1" };
@@ -169,5 +171,5 @@ withPostgres("two servers on one PostgreSQL database", () => {
     } finally {
       await database.end();
     }
-  }, 120_000);
+  }, processTestMs);
 });
