@@ -23,7 +23,7 @@ import { freeModel, otherPaidModel, paidModel, providerKey, startTestBed, testMo
 import { ConcurrencyLimit } from "../http/concurrency_limit.js";
 import { chatCompletions } from "./chat_route.js";
 import { ModelCatalog } from "./model_catalog.js";
-import { noProvider, providerCut, providerUnreachable } from "./relay.js";
+import { noProvider, providerCut } from "./relay.js";
 
 const chatBody = (extra: Record<string, unknown> = {}) => ({
   messages: [{ role: "user", content: "How much went on fuel this month?" }],
