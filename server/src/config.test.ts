@@ -46,6 +46,7 @@ describe("loadConfig", () => {
         openChatsPerAccount: 5,
         signInsPerHourPerAccount: 20,
         signInsPerHourPerAddress: 60,
+        trustProxy: false,
         providerFirstByteMs: 30_000,
         providerSilenceMs: 60_000,
       },
@@ -76,6 +77,7 @@ describe("loadConfig", () => {
       TANDEM_OPEN_CHATS_PER_ACCOUNT: "2",
       TANDEM_SIGN_INS_PER_HOUR_PER_ACCOUNT: "6",
       TANDEM_SIGN_INS_PER_HOUR_PER_ADDRESS: "12",
+      TANDEM_TRUST_PROXY: "on",
       TANDEM_PROVIDER_FIRST_BYTE_TIMEOUT_S: "45",
       TANDEM_PROVIDER_SILENCE_TIMEOUT_S: "90",
     });
@@ -104,6 +106,7 @@ describe("loadConfig", () => {
         openChatsPerAccount: 2,
         signInsPerHourPerAccount: 6,
         signInsPerHourPerAddress: 12,
+        trustProxy: true,
         providerFirstByteMs: 45_000,
         providerSilenceMs: 90_000,
       },

@@ -79,6 +79,8 @@ export interface ServerLimits {
   /** Sign-ins in any hour, per account and per client address. */
   readonly signInsPerHourPerAccount: number;
   readonly signInsPerHourPerAddress: number;
+  /** Whether the address a request came from is the one a proxy in front appended to X-Forwarded-For. */
+  readonly trustProxy: boolean;
   /** How long the provider may take to start its answer, and fall silent within it. */
   readonly providerFirstByteMs: number;
   readonly providerSilenceMs: number;
@@ -131,6 +133,7 @@ const scalarKeys = [
   "open_chats_per_account",
   "sign_ins_per_hour_per_account",
   "sign_ins_per_hour_per_address",
+  "trust_proxy",
   "provider_first_byte_timeout_s",
   "provider_silence_timeout_s",
 ] as const;
@@ -217,6 +220,7 @@ export const defaultLimits: ServerLimits = {
   openChatsPerAccount: 5,
   signInsPerHourPerAccount: 20,
   signInsPerHourPerAddress: 60,
+  trustProxy: false,
   providerFirstByteMs: 30_000,
   providerSilenceMs: 60_000,
 };
@@ -236,6 +240,7 @@ function readLimits(settings: Settings): ServerLimits {
     openChatsPerAccount: count("open_chats_per_account", d.openChatsPerAccount),
     signInsPerHourPerAccount: count("sign_ins_per_hour_per_account", d.signInsPerHourPerAccount),
     signInsPerHourPerAddress: count("sign_ins_per_hour_per_address", d.signInsPerHourPerAddress),
+    trustProxy: settings.flag("trust_proxy") ?? d.trustProxy,
     providerFirstByteMs: seconds("provider_first_byte_timeout_s", d.providerFirstByteMs),
     providerSilenceMs: seconds("provider_silence_timeout_s", d.providerSilenceMs),
   };

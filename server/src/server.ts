@@ -62,6 +62,7 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
         { perAccount: config.limits.signInsPerHourPerAccount, perAddress: config.limits.signInsPerHourPerAddress },
         clock,
       ),
+      trustProxy: config.limits.trustProxy,
       sessions: new SessionLookup(storage, clock),
       openChats: new ConcurrencyLimit(config.limits.openChatsPerAccount),
       providerTimeouts: { firstByteMs: config.limits.providerFirstByteMs, silenceMs: config.limits.providerSilenceMs },

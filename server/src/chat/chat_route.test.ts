@@ -20,10 +20,10 @@ import { SqliteStorage } from "../storage/sqlite_storage.js";
 import type { Storage } from "../storage/storage.js";
 import { postgresBinaries, postgresMissing, startPostgresCluster, type PostgresCluster } from "../testing/postgres_cluster.js";
 import { freeModel, otherPaidModel, paidModel, providerKey, startTestBed, testModels, type TestBed } from "../testing/test_bed.js";
-import { chatCompletions } from "./chat_route.js";
 import { ConcurrencyLimit } from "../http/concurrency_limit.js";
-import { noProvider, providerCut } from "./relay.js";
+import { chatCompletions } from "./chat_route.js";
 import { ModelCatalog } from "./model_catalog.js";
+import { noProvider, providerCut } from "./relay.js";
 
 const chatBody = (extra: Record<string, unknown> = {}) => ({
   messages: [{ role: "user", content: "How much went on fuel this month?" }],

@@ -98,13 +98,14 @@ export async function relay(
       sendJson(res, 502, { detail: nothingThere.has(code) ? noProvider : providerUnreachable });
       return 0;
     }
-    watchdog.arm(services.providerTimeouts.silenceMs);
-
     const status = upstream.statusCode ?? 502;
     // A redirect or an error is no answer: nothing was generated, nothing is charged.
     if (status < 200 || status >= 300) return refused(res, upstream, status, model, signal, services.log);
     const type = String(upstream.headers["content-type"] ?? "").toLowerCase();
-    const cost = type.startsWith("application/json")
+    // A stream's first line must still come within the first-byte time; a whole answer is read as it arrives.
+    const whole = type.startsWith("application/json");
+    if (whole) watchdog.arm(services.providerTimeouts.silenceMs);
+    const cost = whole
       ? await relayCompletion(res, upstream, model, reservedUsd, signal, services.log)
       : await relayStream(res, upstream, model, reservedUsd, upstreamAbort, watchdog, services);
     if (cost > reservedUsd) {
