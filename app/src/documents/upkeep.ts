@@ -38,7 +38,7 @@ export function _unfiled(doc: Row): boolean {
  * Reads one document again with the current rules and files what they find. A document the user
  * or the assistant changed last only has its empty facts filled, and only while it looks unfiled.
  */
-export async function refileDocument({ store, vault }: Upkeep, doc: Row, reread: boolean): Promise<boolean> {
+export async function refileDocument({ store, vault }: Pick<Upkeep, "store" | "vault">, doc: Row, reread: boolean): Promise<boolean> {
   const id = Number(doc.id);
   let text = textOf(doc.text);
   if (reread) {

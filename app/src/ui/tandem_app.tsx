@@ -2,6 +2,7 @@ import { Box, CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { useMemo, useSyncExternalStore } from "react";
 import type { TimeSource, Timers } from "../platform/time.js";
+import { VaultContext } from "./documents/vault_context.js";
 import { HomeShell } from "./home_shell.js";
 import type { RootState } from "./root_state.js";
 import type { AccountChoosers } from "./sign_in/accounts.js";
@@ -33,6 +34,7 @@ export function TandemApp({ root, choosers, time, timers, voiceSizeText }: Tande
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
+      <VaultContext.Provider value={root.started.vault}>
       <Box component="main">
         {signedIn ? (
           <HomeShell store={store} cloud={cloud} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} />
@@ -40,6 +42,7 @@ export function TandemApp({ root, choosers, time, timers, voiceSizeText }: Tande
           <SignInScreen cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
         )}
       </Box>
+      </VaultContext.Provider>
     </ThemeProvider>
   );
 }
