@@ -33,7 +33,11 @@ export function chromiumPath(): string {
  * cannot start with it.
  */
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch(launchOptions());
+}
+
+function launchOptions() {
+  return {
     executablePath: chromiumPath(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
@@ -45,10 +49,15 @@ export function launchChromium(): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
     ],
-  });
+  };
 }
 
 /** A fresh profile (its own storage, origin private file system included) on a phone screen. */
 export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ ...phone, ...options });
+}
+
+/** A phone-sized profile kept in `directory`, so a test can look at what the browser stored on disk. */
+export function phoneProfile(directory: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(directory, { ...phone, ...launchOptions() });
 }
