@@ -53,7 +53,6 @@ function vaultFiles(): Promise<number> {
     const root = await navigator.storage.getDirectory();
     let count = 0;
     try {
-      // eslint-disable-next-line @typescript-eslint/no-unused-vars
       for await (const _entry of (await root.getDirectoryHandle("tandem-documents")).keys()) count++;
     } catch {
       return 0;
@@ -150,6 +149,8 @@ describe("the Files screens", () => {
     await tab("Files").click();
     await attach("files", [warranty, "policy_10_pages.pdf", "id_card.jpg"]);
     await fileIt("");
+    // Filing from Files brings the call to the front, where Vela says what was filed.
+    await transcript().locator('[data-kind="agent"]', { hasText: /^Filed the warranty .* and the ID Aadhaar card/ }).waitFor();
     await tab("Files").click();
     const soon = page.getByRole("region", { name: "Expiring soon" });
     await soon.getByText("EXPIRING SOON").waitFor();
@@ -193,7 +194,8 @@ describe("the Files screens", () => {
     expect(await view.getByText(/4829/).count()).toBe(0);
     await view.getByLabel("Back").click();
 
-    await list.getByText("electricity_bill").first().click();
+    // Filed with its facts, the private bill carries the title read from it.
+    await list.locator("[data-document]", { hasText: /electricity/i }).first().click();
     view = page.getByRole("dialog").last();
     await view.getByText("Private: Vela can’t read this one. Rename it so you can find it.").waitFor();
     await view.getByLabel("Back").click();
@@ -202,6 +204,7 @@ describe("the Files screens", () => {
   it("says a password-protected PDF can't be shown here and still offers Share", async () => {
     await attach("files", ["locked_policy.pdf"]);
     await fileIt("");
+    await transcript().locator('[data-kind="agent"]', { hasText: "so it’s in Files as “locked_policy”" }).waitFor();
     await tab("Files").click();
     await page.getByRole("list", { name: "Documents" }).getByText("locked_policy").first().click();
     const view = page.getByRole("dialog").last();
