@@ -160,9 +160,18 @@ describe("the Files screens", () => {
 
     const list = page.getByRole("list", { name: "Documents" });
     const all = await list.locator("[data-document]").count();
-    await page.getByLabel("Search documents").pressSequentially("warranty", { delay: 40 });
-    await page.waitForTimeout(120);
-    expect(await list.locator("[data-document]").count()).toBe(all);
+    // Keys typed in one go, then a look 100 ms after the last one, from a timer set after the
+    // screen's own: timers run in the order they fall due, so the look always comes first.
+    const beforeSearch = await page.getByLabel("Search documents").evaluate(async (input: HTMLInputElement) => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+      for (let end = 1; end <= "warranty".length; end++) {
+        setValue?.call(input, "warranty".slice(0, end));
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return document.querySelectorAll('[aria-label="Documents"] [data-document]').length;
+    });
+    expect(beforeSearch).toBe(all);
     await expect.poll(() => list.locator("[data-document]").count()).toBe(1);
     await page.getByLabel("Search documents").fill("");
     await page.getByRole("radio", { name: "Other" }).click();
@@ -172,6 +181,7 @@ describe("the Files screens", () => {
   });
 
   it("shows a 10-page PDF a page at a time with its badge", async () => {
+    await page.getByLabel("Search documents").fill("");
     await page.getByRole("list", { name: "Documents" }).getByText(/Motor|policy_10_pages|HDFC/).first().click();
     const view = page.getByRole("dialog").last();
     await view.getByText("Page 1 of 10").waitFor();
