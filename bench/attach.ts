@@ -9,10 +9,13 @@ import { fixturePath } from "../app/test/fixtures/document_fixtures.js";
 const runs = 5;
 const longestTaskBudgetMs = 50;
 
-async function choose(page: Page, file: string): Promise<number> {
+/** Attaches a file and cancels the composer; `whileReading` runs once the file is chosen. */
+async function choose(page: Page, file: string, whileReading: () => Promise<void> = () => Promise.resolve()): Promise<number> {
   await page.getByRole("button", { name: "Attach a photo or PDF" }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByText("Choose photos or PDFs").click();
+  // The reading dialog is open by now: what the main thread does from here on is the reading's.
+  await whileReading();
   const started = performance.now();
   await (await chooser).setFiles(fixturePath(file));
   const composer = page.getByRole("dialog", { name: "What is it?" });
@@ -23,13 +26,24 @@ async function choose(page: Page, file: string): Promise<number> {
   return ms;
 }
 
-/** Starts watching the main thread: long tasks, and the longest gap between 10 ms timer ticks. */
+/**
+ * Starts watching the main thread: its long tasks, and the longest delay of a 10 ms timer, until
+ * the composer appears (drawing it is the screen's work, not the reading's).
+ */
 function watchMainThread(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const watch = { longest: 0, gap: 0, last: performance.now(), timer: 0 };
+    const from = performance.now();
+    const watch = { tasks: [] as { start: number; duration: number }[], gap: 0, last: from, timer: 0, from, until: Infinity };
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) watch.longest = Math.max(watch.longest, entry.duration);
+      for (const entry of list.getEntries()) watch.tasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: "longtask" });
+    const composer = new MutationObserver(() => {
+      if (document.querySelector('[role="dialog"][aria-label="What is it?"]') === null) return;
+      watch.until = performance.now();
+      window.clearInterval(watch.timer);
+      composer.disconnect();
+    });
+    composer.observe(document.body, { childList: true, subtree: true });
     watch.timer = window.setInterval(() => {
       const now = performance.now();
       watch.gap = Math.max(watch.gap, now - watch.last - 10);
@@ -41,9 +55,11 @@ function watchMainThread(page: Page): Promise<void> {
 
 function mainThreadWatched(page: Page): Promise<{ longest: number; gap: number }> {
   return page.evaluate(() => {
-    const watch = (window as unknown as { tandemWatch: { longest: number; gap: number; timer: number } }).tandemWatch;
-    window.clearInterval(watch.timer);
-    return { longest: watch.longest, gap: watch.gap };
+    const watch = (window as unknown as { tandemWatch: { tasks: { start: number; duration: number }[]; gap: number; from: number; until: number } })
+      .tandemWatch;
+    // Only tasks begun while the photo was read: one that ended just after the watch began is not its.
+    const reading = watch.tasks.filter((task) => task.start >= watch.from && task.start < watch.until);
+    return { longest: Math.max(0, ...reading.map((task) => task.duration)), gap: watch.gap };
   });
 }
 
@@ -61,8 +77,7 @@ try {
   // The first photo loads the recognition worker and its English data; the measured one follows.
   await choose(page, "id_card.jpg");
   for (let run = 0; run < runs; run++) times.push(await choose(page, "policy_3_pages.pdf"));
-  await watchMainThread(page);
-  await choose(page, "petrol_slip.jpg");
+  await choose(page, "petrol_slip.jpg", () => watchMainThread(page));
   watched = await mainThreadWatched(page);
   await context.close();
 } finally {

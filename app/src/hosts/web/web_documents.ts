@@ -87,7 +87,7 @@ class ThumbWorker {
 export class WebDocumentEngines implements DocumentEngines {
   private readonly thumbs = new ThumbWorker();
   private recognition: Promise<RecognitionWorker> | null = null;
-  private pdfjs: Promise<typeof PdfJs> | null = null;
+  private pdfjs: Promise<{ readonly pdfjs: typeof PdfJs; readonly worker: PdfJs.PDFWorker }> | null = null;
 
   constructor(private readonly readersUrl: string) {}
 
@@ -95,20 +95,22 @@ export class WebDocumentEngines implements DocumentEngines {
     return new URL(path, this.readersUrl).href;
   }
 
-  private library(): Promise<typeof PdfJs> {
+  /** pdf.js and one worker of its, kept for the run: starting a worker for every PDF costs more than reading it. */
+  private library(): Promise<{ readonly pdfjs: typeof PdfJs; readonly worker: PdfJs.PDFWorker }> {
     this.pdfjs ??= import("pdfjs-dist").then((pdfjs) => {
       pdfjs.GlobalWorkerOptions.workerSrc = this.url("pdfjs/pdf.worker.min.mjs");
-      return pdfjs;
+      return { pdfjs, worker: new pdfjs.PDFWorker() };
     });
     return this.pdfjs;
   }
 
   async openPdf(bytes: Uint8Array): Promise<PdfFile | null> {
-    const pdfjs = await this.library();
+    const { pdfjs, worker } = await this.library();
     return openWithPdfJs(
       pdfjs.getDocument,
       {
         data: new Uint8Array(bytes),
+        worker,
         standardFontDataUrl: this.url("pdfjs/standard_fonts/"),
         cMapUrl: this.url("pdfjs/cmaps/"),
         wasmUrl: this.url("pdfjs/wasm/"),
@@ -145,6 +147,9 @@ export class WebDocumentEngines implements DocumentEngines {
 
   async close(): Promise<void> {
     this.thumbs.terminate();
+    const library = this.pdfjs;
+    this.pdfjs = null;
+    (await library?.catch(() => null))?.worker.destroy();
     const recognition = this.recognition;
     this.recognition = null;
     await (await recognition?.catch(() => null))?.terminate();
