@@ -32,8 +32,9 @@ export function chromiumPath(): string {
  * network, so they are turned off; the sandbox stays on except for root, where Chromium
  * cannot start with it.
  */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch(launchOptions());
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const options = launchOptions();
+  return chromium.launch({ ...options, args: [...options.args, ...extraArgs] });
 }
 
 function launchOptions() {

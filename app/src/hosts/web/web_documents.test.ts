@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../../../test/browser/chromium.js";
 import { serveTestPages, type TestPages } from "../../../test/browser/test_pages.js";
 import { documentFixtures } from "../../../test/fixtures/document_fixtures.js";
@@ -22,6 +22,33 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await pages?.close();
+});
+
+describe("the camera in the browser", () => {
+  it("takes a photo through the device's camera, or nothing when the user cancels", async () => {
+    const withCamera = await launchChromium(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
+    try {
+      const camera = await (await phoneContext(withCamera, { permissions: ["camera"] })).newPage();
+      await camera.goto(pages.url("test/browser/pages/host_page.html"));
+      await camera.waitForFunction(() => window.tandem !== undefined);
+      for (const [press, files] of [
+        ["Take photo", 1],
+        ["Cancel", 0],
+      ] as const) {
+        const chosen = camera.evaluate(() => window.tandem.chooseInBrowser("camera"));
+        await camera.getByRole("dialog", { name: "Camera" }).getByRole("button", { name: press }).click();
+        const answer = await chosen;
+        expect(answer).toHaveLength(files);
+        if (files === 1) {
+          expect(answer[0]).toMatchObject({ mime: "image/jpeg", head: [0xff, 0xd8] });
+          expect(answer[0]?.name).toMatch(/^Photo \d{4}-\d\d-\d\d \d\d\.\d\d\.jpg$/);
+        }
+        await camera.getByRole("dialog", { name: "Camera" }).waitFor({ state: "detached" });
+      }
+    } finally {
+      await withCamera.close();
+    }
+  });
 });
 
 // The same checks run under Node against the Node host: app/src/hosts/node/node_documents.test.ts.

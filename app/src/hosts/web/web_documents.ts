@@ -158,11 +158,11 @@ export class WebDocumentEngines implements DocumentEngines {
 
 const accepted = "image/*,application/pdf";
 
-/** The browser's own chooser: a file input, with the camera preferred when one is asked for. */
-export function chooseWithInput(method: "pick" | "camera"): Promise<readonly ChosenFile[]> {
+/** The browser's own chooser: a file input, asking for the camera when `camera` is set. */
+function chooseWithInput(camera: boolean): Promise<readonly ChosenFile[]> {
   const input = document.createElement("input");
   input.type = "file";
-  if (method === "camera") {
+  if (camera) {
     input.accept = "image/*";
     input.capture = "environment";
   } else {
@@ -170,7 +170,6 @@ export function chooseWithInput(method: "pick" | "camera"): Promise<readonly Cho
     input.multiple = true;
   }
   input.hidden = true;
-  input.dataset.tandemChooser = method;
   document.body.append(input);
   return new Promise<readonly File[]>((resolve) => {
     input.addEventListener("change", () => resolve(Array.from(input.files ?? [])), { once: true });
@@ -187,6 +186,75 @@ export function chooseWithInput(method: "pick" | "camera"): Promise<readonly Cho
       ),
     )
     .finally(() => input.remove());
+}
+
+function button(text: string): HTMLButtonElement {
+  const made = document.createElement("button");
+  made.type = "button";
+  made.textContent = text;
+  made.style.cssText = "font: 600 16px system-ui; padding: 12px 20px; border-radius: 24px; border: 0; margin: 0 8px;";
+  return made;
+}
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/**
+ * A photo from the device's camera, shown full screen with "Take photo" and "Cancel"; null when the
+ * browser has no camera or may not use it, so the caller can fall back to the capture chooser.
+ */
+async function photoFromCamera(): Promise<readonly ChosenFile[] | null> {
+  const devices = await navigator.mediaDevices?.enumerateDevices().catch(() => []);
+  if (!devices?.some((device) => device.kind === "videoinput")) return null;
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment", width: { ideal: 1920 } }, audio: false });
+  } catch {
+    return null;
+  }
+  const overlay = document.createElement("div");
+  overlay.setAttribute("role", "dialog");
+  overlay.setAttribute("aria-label", "Camera");
+  overlay.style.cssText = "position: fixed; inset: 0; z-index: 2000; background: #000; display: flex; flex-direction: column;";
+  const video = document.createElement("video");
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  video.style.cssText = "flex: 1; min-height: 0; width: 100%; object-fit: contain;";
+  const bar = document.createElement("div");
+  bar.style.cssText = "display: flex; justify-content: center; padding: 16px 16px calc(16px + env(safe-area-inset-bottom));";
+  const cancel = button("Cancel");
+  const take = button("Take photo");
+  bar.append(cancel, take);
+  overlay.append(video, bar);
+  document.body.append(overlay);
+  try {
+    await video.play();
+    const shot = await new Promise<Blob | null>((resolve) => {
+      cancel.onclick = () => resolve(null);
+      take.onclick = () => {
+        const canvas = document.createElement("canvas");
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        canvas.getContext("2d")?.drawImage(video, 0, 0);
+        canvas.toBlob(resolve, "image/jpeg", 0.9);
+      };
+    });
+    if (shot === null) return [];
+    const now = new Date();
+    const name = `Photo ${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())} ${twoDigits(now.getHours())}.${twoDigits(now.getMinutes())}.jpg`;
+    return [{ name, mime: "image/jpeg", bytes: new Uint8Array(await shot.arrayBuffer()) }];
+  } finally {
+    for (const track of stream.getTracks()) track.stop();
+    overlay.remove();
+  }
+}
+
+/** "pick": the file chooser; "camera": the camera where the browser has one, the capture chooser otherwise. */
+export async function chooseInBrowser(method: "pick" | "camera"): Promise<readonly ChosenFile[]> {
+  if (method === "pick") return chooseWithInput(false);
+  return (await photoFromCamera()) ?? chooseWithInput(true);
 }
 
 function withExtension(name: string, mime: string): string {
@@ -235,7 +303,7 @@ export function webDocuments(options: WebDocumentsOptions): HostDocuments & { cl
     folder: new OpfsFolder(options.directory ?? "tandem-documents"),
     secureKeys: options.secureKeys,
     engines,
-    choose: options.choose ?? chooseWithInput,
+    choose: options.choose ?? chooseInBrowser,
     share: options.share ?? shareOrDownload,
   });
   return Object.assign(documents, { close: () => engines.close() });

@@ -7,7 +7,7 @@ import {
   type DocumentFixtures,
   type OfferedFile,
 } from "../../../src/platform/documents_contract.js";
-import { OpfsFolder, webDocuments } from "../../../src/hosts/web/web_documents.js";
+import { chooseInBrowser, OpfsFolder, webDocuments } from "../../../src/hosts/web/web_documents.js";
 import { FetchAssets } from "../../../src/hosts/web/web_assets.js";
 import { WebDatabaseHost } from "../../../src/hosts/web/web_database.js";
 import { webHost } from "../../../src/hosts/web/web_host.js";
@@ -107,6 +107,9 @@ function runWebDocumentsCheck(name: string, fixtures: Record<keyof DocumentFixtu
 }
 
 export const testPage = {
+  /** The browser's chooser, its answer summed up so it crosses to the test. */
+  chooseInBrowser: async (method: "pick" | "camera") =>
+    (await chooseInBrowser(method)).map((file) => ({ name: file.name, mime: file.mime, head: Array.from(file.bytes.subarray(0, 2)) })),
   documentsCheckNames,
   runWebDocumentsCheck,
   assetsUrl,
