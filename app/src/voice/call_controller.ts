@@ -600,22 +600,22 @@ export class CallController {
     if (docs.length === 0) return;
     if (filer === undefined) throw new Error("This call can’t take files.");
     this.onShowCall?.();
-    this._add("user", caption, docs.map((doc) => ({ ...doc })));
+    this._transcript.add("user", caption, docs.map((doc) => ({ ...doc })));
     this._notify();
     const filing = await filer(docs, caption, isPrivate);
     for (const entry of filing.entries) {
-      this._add("saved", entry.summary, [], entry.change);
+      this._transcript.add("saved", entry.summary, [], entry.change);
       this._notify();
     }
-    this._lastChanges = filing.entries.map((entry) => entry.change).filter(isInteger);
+    this._undo.replace(filing.entries.map((entry) => entry.change).filter(isInteger));
     if (filing.entries.length > 0) void this._tone(this._savedSound, "saved");
     const ids = docs.map((doc) => Number(doc.id));
     await this._showDocuments(ids);
     await this.agent.focusOnDocuments(ids);
-    this._speakingLine = null;
+    this._speaking.newLine();
     if (filing.reply !== "") {
-      if (this._phase === "idle" || this._phase === "preparing" || this._phase === "connecting") this._add("agent", filing.reply);
-      else this._say(filing.reply);
+      if (this._phase === "idle" || this._phase === "preparing" || this._phase === "connecting") this._transcript.add("agent", filing.reply);
+      else this._speaking.say(filing.reply);
       this._notify();
     }
     if (filing.asksMore) {
