@@ -1,9 +1,7 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { createCanvas, loadImage } from "@napi-rs/canvas";
-import * as pdfjs from "pdfjs-dist/legacy/build/pdf.mjs";
-import { createWorker, OEM, type Worker } from "tesseract.js";
+import type { Worker } from "tesseract.js";
 import type { SecureKeys } from "../../platform/secure_keys.js";
 import {
   HostDocuments,
@@ -57,7 +55,10 @@ export class NodeFileFolder implements FileFolder {
 export class NodeDocumentEngines implements DocumentEngines {
   private worker: Promise<Worker> | null = null;
 
-  openPdf(bytes: Uint8Array): Promise<PdfFile | null> {
+  // The readers load on first use: every test and tool that makes a Node host would otherwise pay
+  // for loading pdf.js, the canvas and the recognition library at start.
+  async openPdf(bytes: Uint8Array): Promise<PdfFile | null> {
+    const [pdfjs, { createCanvas }] = await Promise.all([import("pdfjs-dist/legacy/build/pdf.mjs"), import("@napi-rs/canvas")]);
     return openWithPdfJs(
       pdfjs.getDocument,
       {
@@ -73,12 +74,16 @@ export class NodeDocumentEngines implements DocumentEngines {
   }
 
   async recognise(image: Uint8Array): Promise<string> {
-    this.worker ??= createWorker("eng", OEM.LSTM_ONLY, { langPath: englishData, gzip: true, cacheMethod: "none" });
+    this.worker ??= import("tesseract.js").then(({ createWorker, OEM }) =>
+      createWorker("eng", OEM.LSTM_ONLY, { langPath: englishData, gzip: true, cacheMethod: "none" }),
+    );
+    this.worker.catch(() => (this.worker = null));
     const { data } = await (await this.worker).recognize(Buffer.from(image));
     return data.text;
   }
 
   async thumbnail(image: Uint8Array): Promise<Uint8Array | null> {
+    const { createCanvas, loadImage } = await import("@napi-rs/canvas");
     try {
       const picture = await loadImage(Buffer.from(image));
       const scale = Math.min(1, 240 / Math.max(picture.width, picture.height));
