@@ -202,6 +202,12 @@ describe("the Files screens", () => {
     await view.getByText("Text read from this file").click();
     await view.getByText(/XXXX XXXX 3907/).waitFor();
     expect(await view.getByText(/4829/).count()).toBe(0);
+    // Read again: the photo is recognised anew, masked again, and the record stays as it was.
+    await view.getByRole("button", { name: "Read again" }).click();
+    await view.getByRole("button", { name: "Reading…" }).waitFor();
+    await view.getByRole("button", { name: "Read again" }).waitFor({ timeout: 60_000 });
+    await view.getByText(/XXXX XXXX 3907/).waitFor();
+    expect(await view.getByText("Aadhaar card").count()).toBeGreaterThan(0);
     await view.getByLabel("Back").click();
 
     // Filed with its facts, the private bill carries the title read from it.

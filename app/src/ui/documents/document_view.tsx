@@ -263,7 +263,15 @@ export function DocumentView({ store, doc, onClose }: DocumentViewProps) {
           label="Number or code"
           value={code}
           action={
-            <Button size="small" onClick={() => void navigator.clipboard.writeText(code).then(() => setSnack("Copied"))}>
+            <Button
+              size="small"
+              onClick={() =>
+                void navigator.clipboard.writeText(code).then(
+                  () => setSnack("Copied"),
+                  (error: unknown) => setSnack(error instanceof Error ? error.message : String(error)),
+                )
+              }
+            >
               Copy
             </Button>
           }
