@@ -12,10 +12,10 @@ import {
 } from "../documents/documents_host.js";
 import { openWithPdfJs } from "../documents/pdfjs_file.js";
 
-const require = createRequire(import.meta.url);
-const pdfjsRoot = join(require.resolve("pdfjs-dist/package.json"), "..");
-/** The English data, the small integer model: as good on print, and quicker. */
-export const englishData = join(require.resolve("@tesseract.js-data/eng/package.json"), "..", "4.0.0_best_int");
+/** Where a package lies in node_modules; asked only when a document is read. */
+function packageFolder(name: string): string {
+  return join(createRequire(import.meta.url).resolve(`${name}/package.json`), "..");
+}
 
 /** The vault's files in one owner-only folder under the data folder. */
 export class NodeFileFolder implements FileFolder {
@@ -63,8 +63,8 @@ export class NodeDocumentEngines implements DocumentEngines {
       pdfjs.getDocument,
       {
         data: new Uint8Array(bytes),
-        standardFontDataUrl: join(pdfjsRoot, "standard_fonts") + "/",
-        cMapUrl: join(pdfjsRoot, "cmaps") + "/",
+        standardFontDataUrl: join(packageFolder("pdfjs-dist"), "standard_fonts") + "/",
+        cMapUrl: join(packageFolder("pdfjs-dist"), "cmaps") + "/",
       },
       (width, height) => {
         const canvas = createCanvas(width, height);
@@ -75,7 +75,8 @@ export class NodeDocumentEngines implements DocumentEngines {
 
   async recognise(image: Uint8Array): Promise<string> {
     this.worker ??= import("tesseract.js").then(({ createWorker, OEM }) =>
-      createWorker("eng", OEM.LSTM_ONLY, { langPath: englishData, gzip: true, cacheMethod: "none" }),
+      // The English data's small integer model: as good on print, and quicker.
+      createWorker("eng", OEM.LSTM_ONLY, { langPath: join(packageFolder("@tesseract.js-data/eng"), "4.0.0_best_int"), gzip: true, cacheMethod: "none" }),
     );
     this.worker.catch(() => (this.worker = null));
     const { data } = await (await this.worker).recognize(Buffer.from(image));
