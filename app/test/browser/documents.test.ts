@@ -1,6 +1,7 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { modelSays } from "../../src/agent/testing/agent_setup.js";
@@ -38,6 +39,19 @@ afterAll(async () => {
   await server?.close();
   await Promise.all([profile, made].filter(Boolean).map((folder) => rm(folder, { recursive: true, force: true })));
 });
+
+const screenshots = fileURLToPath(new URL("../../../artifacts/screens/", import.meta.url));
+
+/** Saves the page in both themes, for a person to look at. */
+async function snap(name: string): Promise<void> {
+  await mkdir(screenshots, { recursive: true });
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(screenshots, `${name}-${colorScheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light" });
+}
 
 function tab(name: string) {
   return page.getByRole("navigation").getByRole("button", { name });
@@ -90,6 +104,7 @@ describe("attaching files in the browser", () => {
     const asked = server.bed.provider.requests.length;
     await attach("call", ["petrol_slip.jpg"]);
     await page.getByText("Text read on your phone from this file.").waitFor();
+    await snap("attach-composer");
     await fileIt("Filled petrol");
     const saved = transcript().locator('[data-kind="saved"]');
     await expect.poll(() => saved.count()).toBe(2);
@@ -157,6 +172,7 @@ describe("the Files screens", () => {
     await soon.getByText("Expires today").waitFor();
     await page.getByRole("list", { name: "Documents" }).getByText(/^till \d+ \w+ \d{4}$/).first().waitFor();
     expect(await soon.getByText(/^till /).count()).toBe(0);
+    await snap("files");
 
     const list = page.getByRole("list", { name: "Documents" });
     const all = await list.locator("[data-document]").count();
@@ -187,6 +203,7 @@ describe("the Files screens", () => {
     await view.getByText("Page 1 of 10").waitFor();
     await view.getByLabel("Pages").evaluate((strip) => strip.scrollTo({ left: strip.clientWidth * 2 }));
     await view.getByText("Page 3 of 10").waitFor();
+    await snap("document-pdf");
     await view.getByLabel("Back").click();
   });
 

@@ -56,7 +56,7 @@ function Zoomable({ url, alt }: { readonly url: string; readonly alt: string }) 
   );
 }
 
-function PdfPage({ cache, page, count }: { readonly cache: PageCache; readonly page: number; readonly count: number }) {
+function PdfPage({ cache, page }: { readonly cache: PageCache; readonly page: number }) {
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   useEffect(() => {
     let shown = true;
@@ -70,11 +70,8 @@ function PdfPage({ cache, page, count }: { readonly cache: PageCache; readonly p
   }, [cache, page]);
   const url = useImageUrl(bytes);
   return (
-    <Box sx={{ position: "relative", width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <Box sx={{ width: "100%", height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
       {url === null ? <CircularProgress /> : <Zoomable url={url} alt={`Page ${page + 1}`} />}
-      <Box sx={{ position: "absolute", right: 8, bottom: 8, px: 1, py: 0.25, borderRadius: 1, bgcolor: "rgba(0,0,0,0.6)", color: "#fff", fontSize: 12 }}>
-        {`Page ${page + 1} of ${count}`}
-      </Box>
     </Box>
   );
 }
@@ -82,20 +79,27 @@ function PdfPage({ cache, page, count }: { readonly cache: PageCache; readonly p
 /** One page per screen, swiped sideways; a page is asked for when it comes into view. */
 function PdfPages({ cache, count }: { readonly cache: PageCache; readonly count: number }) {
   const [seen, setSeen] = useState(() => new Set([0]));
+  const [current, setCurrent] = useState(0);
   const strip = useRef<HTMLDivElement>(null);
   const onScroll = () => {
     const element = strip.current;
     if (element === null || element.clientWidth === 0) return;
-    const current = Math.round(element.scrollLeft / element.clientWidth);
-    if (!seen.has(current)) setSeen(new Set([...seen, current]));
+    const shown = Math.min(count - 1, Math.round(element.scrollLeft / element.clientWidth));
+    setCurrent(shown);
+    if (!seen.has(shown)) setSeen(new Set([...seen, shown]));
   };
   return (
-    <Box ref={strip} onScroll={onScroll} aria-label="Pages" sx={{ display: "flex", width: "100%", height: "100%", overflowX: "auto", scrollSnapType: "x mandatory" }}>
-      {Array.from({ length: count }, (_, page) => (
-        <Box key={page} sx={{ flex: "0 0 100%", height: "100%", scrollSnapAlign: "start" }}>
-          {seen.has(page) ? <PdfPage cache={cache} page={page} count={count} /> : null}
-        </Box>
-      ))}
+    <Box sx={{ position: "relative", width: "100%", height: "100%" }}>
+      <Box ref={strip} onScroll={onScroll} aria-label="Pages" sx={{ display: "flex", width: "100%", height: "100%", overflowX: "auto", scrollSnapType: "x mandatory" }}>
+        {Array.from({ length: count }, (_, page) => (
+          <Box key={page} sx={{ flex: "0 0 100%", height: "100%", scrollSnapAlign: "start" }}>
+            {seen.has(page) ? <PdfPage cache={cache} page={page} /> : null}
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ position: "absolute", right: 8, bottom: 8, px: 1, py: 0.25, borderRadius: 1, bgcolor: "rgba(0,0,0,0.6)", color: "#fff", fontSize: 12 }}>
+        {`Page ${current + 1} of ${count}`}
+      </Box>
     </Box>
   );
 }
