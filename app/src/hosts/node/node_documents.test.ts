@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeAll, describe, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { documentFixtures } from "../../../test/fixtures/document_fixtures.js";
 import {
   documentsCheckNames,
@@ -11,6 +11,7 @@ import {
   type OfferedFile,
 } from "../../platform/documents_contract.js";
 import { FileSecureKeys } from "./node_files.js";
+import { nodeHost } from "./node_host.js";
 import { nodeDocuments } from "./node_documents.js";
 
 let fixtures: DocumentFixtures;
@@ -48,6 +49,21 @@ const nodeSubject: DocumentsSubjectFactory = async () => {
     },
   };
 };
+
+describe("the Node host's own documents channel", () => {
+  it("answers a missing file with no bytes, makes no folder for nothing, and has no chooser to pick with", async () => {
+    const directory = await mkdtemp(join(tmpdir(), "tandem-node-host-"));
+    try {
+      const host = nodeHost({ dataDirectory: directory });
+      expect((await host.documents.bytes({ file: "doc-missing.pdf" })).length).toBe(0);
+      await expect(host.documents.pick()).rejects.toThrow("This host has no file chooser.");
+      await host.documents.deleteAll();
+      expect(await readdir(directory)).not.toContain("documents");
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
+  });
+});
 
 // The same checks run in Chromium against the web host: app/src/hosts/web/web_documents.test.ts.
 describe("the Node documents host", () => {

@@ -3,7 +3,7 @@ import type { Host } from "../../platform/host.js";
 import { systemTime, systemTimers } from "../../platform/time.js";
 import { NodeAssets } from "./node_assets.js";
 import { NodeDatabaseHost } from "./node_database.js";
-import { nodeDocuments } from "./node_documents.js";
+import { LazyNodeDocuments } from "./lazy_documents.js";
 import { FilePreferences, FileSecureKeys } from "./node_files.js";
 
 export interface NodeHostOptions {
@@ -20,7 +20,7 @@ export function nodeHost(options: NodeHostOptions): Host {
     databases: new NodeDatabaseHost(join(options.dataDirectory, "databases")),
     preferences: new FilePreferences(join(options.dataDirectory, "preferences.json")),
     secureKeys,
-    documents: nodeDocuments({ directory: join(options.dataDirectory, "documents"), secureKeys }),
+    documents: new LazyNodeDocuments({ directory: join(options.dataDirectory, "documents"), secureKeys }),
     http: (url, init) => fetch(url, init),
     time: systemTime,
     timers: systemTimers,
