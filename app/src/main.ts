@@ -31,9 +31,11 @@ export type ShowRoot = (started: Started) => void;
  * Start-up, in its fixed order. A failure before the root is shown ends start-up and no screen is
  * shown. The reminder center comes with its own work: until then no reminder is handed to the phone.
  */
-export async function start(host: Host, show: ShowRoot = () => undefined): Promise<Started> {
-  const rules = await Rules.load(host.assets);
-  const store = await Store.open(rules, host);
+export async function start(host: Host, show: ShowRoot = () => undefined, mark: (step: string) => void = () => undefined): Promise<Started> {
+  // The database (its worker, its key) opens while the configuration loads; the schema needs both.
+  const loading = Rules.load(host.assets);
+  const opening = Store.open(loading, host, mark);
+  const [rules, store] = await Promise.all([loading, opening]);
   const vault = new DocumentVault(host.documents);
   // A document erased for good (out of the trash, or every record wiped) takes its file with it.
   store.deleteFile = (file) => vault.delete(file);
@@ -53,6 +55,7 @@ export async function start(host: Host, show: ShowRoot = () => undefined): Promi
   store.syncOn = (await preferences.getBool("sync_on")) ?? false;
   const userName = await preferences.getString("user_name");
   const started: Started = { rules, store, vault, cloud, brain, preferences, chosenVoice, userName };
+  mark("preferences read");
   show(started);
   refreshSoon(started);
   purgeTrash(store);
