@@ -158,6 +158,10 @@ export class Agent implements CallAgent {
     return confirmations.confirmation(results);
   }
 
+  deletionQuestion(): string {
+    return confirmations.deletionQuestion(this.pendingDeletions);
+  }
+
   startReminderCall(reminder: Row, opening: string, { keepHistory = false }: { readonly keepHistory?: boolean } = {}): void {
     confirmations.startReminderCall(this.history, reminder, opening, keepHistory);
   }

@@ -44,6 +44,8 @@ export interface CallAgent {
   approval(text: string): boolean | null;
   /** Deletes (approved) or drops the pending records; one result per record deleted. */
   settlePending(approved: boolean): Promise<readonly DeletionResult[]>;
+  /** The app's own question about the pending deletions, naming what would be deleted. */
+  deletionQuestion(): string;
   /** The spoken sentence that tells the user what was written. */
   confirmation(results: readonly DeletionResult[]): string;
   /** Tells the model, in the history, something the app did. */

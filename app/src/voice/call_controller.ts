@@ -10,13 +10,15 @@ import type { AudioRoute } from "./audio_route.js";
 import type { AppEvent, CallAgent, CallStore, DeletionResult } from "./call_agent.js";
 import { transition, type PhaseEvent } from "./call_transition.js";
 import { CallUndo, undoWords } from "./call_undo.js";
+import { DeletionCard } from "./deletion_card.js";
 import { EchoWindow } from "./echo_window.js";
 import { failureText } from "./failure_text.js";
-import { isLive, Line, type CallPhase, type LineDoc } from "./line.js";
+import type { Line} from "./line.js";
+import { isLive, type CallPhase, type LineDoc } from "./line.js";
 import { Speaking } from "./speaking.js";
 import { toneAsset, toneLengths, type Tone } from "./tones.js";
 import { Transcript } from "./transcript.js";
-import { TurnQueue } from "./turn_queue.js";
+import { TurnQueue, type UserWords } from "./turn_queue.js";
 import type { VelaVoice } from "./vela_voice.js";
 import type { VoiceEvent, VoiceListener } from "./voice_listener_types.js";
 import type { VoiceModelFiles } from "./voice_model_files.js";
@@ -110,6 +112,7 @@ export class CallController {
   private readonly _tones: SoundPlayer;
   private readonly _savedSound: SoundPlayer;
   private readonly _transcript = new Transcript();
+  private readonly _card = new DeletionCard(this._transcript);
   private readonly _echo: EchoWindow;
   private readonly _speaking: Speaking;
   private readonly _turns: TurnQueue;
@@ -136,7 +139,7 @@ export class CallController {
       notify: () => this._notify(),
       failed: (error) => this._failed(error),
     });
-    this._turns = new TurnQueue(parts.timers, (text) => void this._submit(text, true));
+    this._turns = new TurnQueue(parts.timers, (words) => void this._submit(words, true));
     this._undo = new CallUndo(parts.store, agent, this._transcript, (text) => this._reply(text));
   }
 
@@ -266,6 +269,7 @@ export class CallController {
     await this.loadSettings();
     // Lines of the last call are gone: a reply or a card must not keep growing out of sight.
     this._transcript.clear();
+    this._card.clear();
     this._speaking.reset();
     this.agent.reset();
     this._notify();
@@ -408,11 +412,12 @@ export class CallController {
       return;
     }
     if (normal === "" || (seconds < fillerMaxSeconds && fillers.has(normal))) {
+      this._turns.resumePause();
       this._move({ kind: "heardNothing" });
       this._notify();
       return;
     }
-    this._turns.hear(text);
+    this._turns.hear({ text, asked: this._card.asked });
   }
 
   /** Vela cut itself off: it says the cut sentence again from its start, and what followed it. */
@@ -424,6 +429,7 @@ export class CallController {
       }
       this._speaking.resume(cut);
     }
+    this._turns.resumePause();
     this._move({ kind: "heardNothing" });
     this._notify();
   }
@@ -432,12 +438,14 @@ export class CallController {
 
   /** Submits a typed text; the reply is spoken during a live call, else shown. */
   async sendText(text: string): Promise<void> {
-    await this._submit(text.trim(), this.live);
+    await this._submit({ text: text.trim(), asked: this._card.asked }, this.live);
   }
 
-  private async _submit(text: string, spoken: boolean, shown = false): Promise<void> {
+  private async _submit(words: UserWords, spoken: boolean, shown = false): Promise<void> {
+    const { text } = words;
     if (text === "") return;
-    if (!this._busy && this.agent.pendingDeletions.length > 0) {
+    // Words that came before the app put its question, queued behind the turn that asked it, are no answer.
+    if (!this._busy && this.agent.pendingDeletions.length > 0 && this._card.answers(words.asked)) {
       if (!shown) this._transcript.add("user", text);
       const answer = this.agent.approval(text);
       if (answer !== null) {
@@ -454,7 +462,7 @@ export class CallController {
       return;
     }
     if (this._busy) {
-      this._turns.queue(text);
+      this._turns.queue(words);
       if (!shown) this._transcript.add("user", text);
       this._notify();
       return;
@@ -487,9 +495,12 @@ export class CallController {
     };
     try {
       const reply = await this.agent.runTurn(text, (event) => this._onAgentEvent(event), spoken ? onSentence : null, spoken);
-      if (!spoken || !this.live || this._call !== call) this._transcript.add("agent", reply);
+      const heard = spoken && this.live && this._call === call;
+      if (!heard) this._transcript.add("agent", reply);
       else if (!spokeAlready) this._speaking.say(reply);
       this._showEvidence();
+      // The model's words may ask something else: a yes must only ever answer the app's own question.
+      if (heard && this.agent.pendingDeletions.length > 0) this._reply(this.agent.deletionQuestion());
     } catch (error) {
       if (error instanceof CloudError) {
         this._error(error.message);
@@ -522,8 +533,7 @@ export class CallController {
         this._notify();
         return;
       case "confirm":
-        this._transcript.confirmLine ??= this._transcript.append(new Line("confirm", ""));
-        this._transcript.confirmLine.docs.push({ summary: textOf(event.summary) });
+        this._card.add({ table: event.table, id: event.id, summary: textOf(event.summary) });
         this._notify();
         return;
       default:
@@ -624,8 +634,7 @@ export class CallController {
   /** The Delete or Keep button of a confirmation card, or a spoken yes or no. */
   async settlePending(approved: boolean): Promise<void> {
     if (this.agent.pendingDeletions.length === 0) return;
-    const card = this._transcript.confirmLine;
-    this._transcript.confirmLine = null;
+    const card = this._card.take();
     let results: readonly DeletionResult[];
     try {
       results = await this.agent.settlePending(approved);

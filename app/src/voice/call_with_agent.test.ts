@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Gate } from "../api/testing/scripted_stream.js";
+import { modelCalls, modelSays } from "../agent/testing/agent_setup.js";
+import { rowsOf } from "../data/store/test_store.js";
+import { agentCall, type AgentCall } from "./testing/agent_call.js";
+
+let setup: AgentCall;
+afterEach(async () => {
+  await setup.close();
+});
+
+const lunch = () => setup.store.add("money", { kind: "expense", amount: 200, category: "food" }, { source: "app" });
+const cab = () => setup.store.add("money", { kind: "expense", amount: 90, category: "travel" }, { source: "app" });
+
+/** Waits on the real clock for the scripted provider to have received `count` requests. */
+async function requests(count: number): Promise<void> {
+  for (let round = 0; round < 2000 && setup.provider.requests.length < count; round += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  expect(setup.provider.requests.length).toBeGreaterThanOrEqual(count);
+}
+
+describe("deleting only on a yes to the app's own question", () => {
+  it("a text sent while the asking turn still runs does not approve the deletion it never saw", async () => {
+    setup = await agentCall();
+    const record = await lunch();
+    const hold = new Gate();
+    setup.provider.answer(
+      { ...modelCalls([["delete_entry", { table: "money", id: record.id }]]), head: hold },
+      modelSays("Shall I delete it?"),
+      modelSays("Okay."),
+      modelSays("Nothing else."),
+    );
+    const asking = setup.call.sendText("delete my lunch");
+    await requests(1);
+    const early = setup.call.sendText("okay");
+    hold.release();
+    await Promise.all([asking, early]);
+    await setup.turnsDone();
+
+    expect(await rowsOf(setup.store, "money")).toHaveLength(1);
+    const card = setup.call.lines.find((line) => line.kind === "confirm");
+    expect(card?.docs).toEqual([{ summary: "Spent ₹200 · food" }]);
+    expect(card?.status).toBeNull();
+    expect(setup.agent.pendingDeletions).toHaveLength(1);
+
+    // The same word once the card is on screen is the answer.
+    await setup.call.sendText("okay");
+    expect(await rowsOf(setup.store, "money")).toHaveLength(0);
+    expect(card?.status).toBe("deleted");
+  });
+
+  it.each([
+    ["yes", "deleted", 0],
+    ["Yes, delete them.", "deleted", 0],
+    ["no", "kept", 2],
+  ])("in a call Vela asks in its own words what it would delete; %j settles it as %s", async (answer, status, left) => {
+    setup = await agentCall();
+    const [food, travel] = [await lunch(), await cab()];
+    await setup.goLive();
+    setup.provider.answer(
+      modelCalls([
+        ["delete_entry", { table: "money", id: food.id }],
+        ["delete_entry", { table: "money", id: travel.id }],
+      ]),
+      modelSays("The bill is 1,234 rupees. Shall I read out the due date too?"),
+    );
+    await setup.userSays("what is due on my electricity bill");
+    await setup.turnsDone();
+    await setup.speechDone();
+
+    expect(setup.nativeVoice.spoken.slice(-3)).toEqual([
+      "The bill is 1,234 rupees.",
+      "Shall I read out the due date too?",
+      "Shall I delete 200 rupees on food and 90 rupees on travel? Say yes to delete them or no to keep them.",
+    ]);
+    await setup.userSays(answer, 1.3);
+    await setup.turnsDone();
+    expect(setup.call.lines.find((line) => line.kind === "confirm")?.status).toBe(status);
+    expect(await rowsOf(setup.store, "money")).toHaveLength(left);
+  });
+});
+
+describe("heard words that become a turn", () => {
+  it.each([
+    ["a filler", "um", 0.5],
+    ["digits alone", "2 3", 1.0],
+  ])("unfinished words followed by %s still become a turn after the pause", async (_name, dropped, seconds) => {
+    setup = await agentCall();
+    await setup.goLive();
+    setup.provider.answer(modelSays("Which electrician?"));
+    await setup.userSays("I paid the electrician and");
+    await setup.userSays(dropped, seconds);
+    await setup.time.advance(1500);
+    await setup.turnsDone();
+    expect(setup.sent(0).at(-1)).toEqual({ role: "user", content: "I paid the electrician and" });
+    expect(setup.shown()).toContain("user: I paid the electrician and");
+  });
+});
