@@ -199,12 +199,14 @@ export class Agent implements CallAgent {
     let toolPassHappened = false;
     const lookedUp = note !== null && !followUp && Store.docWords.test(text) ? documents.slice(0, 3).map((document) => document.id) : [];
     const effort = this.needsCare(text, documents.length) ? "medium" : null;
+    const asked = prompt.asksSomething(text, this.rules);
 
     const speak: Speak | null =
       onSentence === null
         ? null
         : (sentence) => {
-            if (confirmed && !sentence.trim().endsWith("?")) return; // the app has said what was saved
+            // The app has said what was saved: the model's account of it goes, an answer to what was asked stays.
+            if (confirmed && !sentence.trim().endsWith("?") && (!asked || this._restatesSave(sentence))) return;
             const words = plain(sentence);
             spokenSentences.push(words);
             onSentence(words);
@@ -265,6 +267,11 @@ export class Agent implements CallAgent {
     keep({ role: "assistant", content: reply });
     if (!documentsShown && lookedUp.length > 0) onEvent({ table: "documents", action: "show", ids: lookedUp });
     return reply;
+  }
+
+  /** A sentence that only tells of a save, which the app's own confirmation has already told. */
+  private _restatesSave(sentence: string): boolean {
+    return this.rules.saveClaim.test(sentence) || this.rules.bareAck.test(sentence);
   }
 
   /**

@@ -108,6 +108,11 @@ export function trimmed(history: readonly MessageMap[]): MessageMap[] {
   return start < 0 ? window.slice(-1) : window.slice(start);
 }
 
+/** Whether any part of the words asks something ("spent 200 on lunch, how much this week?"). */
+export function asksSomething(text: string, rules: Rules): boolean {
+  return text.includes("?") || text.split(/[,.;!]|\band\b/i).some((part) => rules.questionStart.test(part));
+}
+
 /**
  * Whether the user is telling rather than asking: four words or more, no question, and no documents
  * note unless the turn follows up on documents already in focus.

@@ -407,7 +407,9 @@ export class CallController {
       .replace(/[^a-z ]/g, "")
       .trim();
     const cut = this._speaking.takeCut();
-    if (this._echo.isEcho(text, start, end)) {
+    // Vela's question holds the words "yes" and "no"; the user's answer to it is never its echo.
+    const answering = this.agent.pendingDeletions.length > 0 && this.agent.approval(text) !== null;
+    if (!answering && this._echo.isEcho(text, start, end)) {
       this._ignoreEcho(cut);
       return;
     }

@@ -97,3 +97,56 @@ describe("heard words that become a turn", () => {
     expect(setup.shown()).toContain("user: I paid the electrician and");
   });
 });
+
+describe("what Vela keeps of a turn", () => {
+  it("a turn that saves and asks speaks the app's confirmation and the answer, dropping only the model's account of the save", async () => {
+    setup = await agentCall();
+    await setup.goLive();
+    setup.provider.answer(
+      modelCalls([["log_money", { entries: [{ kind: "spent", amount: 200, category: "food", note: "lunch" }] }]]),
+      modelSays("Saved 200 rupees for lunch. You have spent 1,450 rupees this week."),
+    );
+    await setup.userSays("spent 200 on lunch, how much have I spent this week?");
+    await setup.turnsDone();
+    await setup.speechDone();
+    const answer = "Got it: 200 rupees on food. You have spent 1,450 rupees this week.";
+    expect(setup.nativeVoice.spoken).toEqual(["Got it: 200 rupees on food.", "You have spent 1,450 rupees this week."]);
+    expect(setup.shown()).toContain(`agent: ${answer}`);
+    expect(setup.agent.history.at(-1)).toEqual({ role: "assistant", content: answer });
+  });
+});
+
+describe("the echo guard with talking over on", () => {
+  /** Vela is saying `sentence` when the user says `words` over it. */
+  async function over(words: string): Promise<void> {
+    await setup.time.advance(300);
+    await setup.userSays(words, 0.5);
+    await setup.turnsDone();
+  }
+
+  it("a corrected amount said over Vela's sentence is the user's next turn", async () => {
+    setup = await agentCall({ talkOver: true });
+    await setup.goLive();
+    setup.provider.answer(modelSays("You spent 500 rupees on groceries. Anything else?"), modelSays("Okay, which entry?"));
+    await setup.userSays("how much did I spend on groceries");
+    await setup.turnsDone();
+    expect(setup.call.phase).toBe("speaking");
+    await over("make it 600 rupees on groceries");
+    expect(setup.sent(1).at(-1)).toEqual({ role: "user", content: "make it 600 rupees on groceries" });
+    expect(setup.call.echoHeard).toBe(false);
+  });
+
+  it("a yes said over Vela's own question deletes", async () => {
+    setup = await agentCall({ talkOver: true });
+    const record = await lunch();
+    await setup.goLive();
+    setup.provider.answer(modelCalls([["delete_entry", { table: "money", id: record.id }]]), modelSays("Okay."));
+    await setup.userSays("delete my lunch");
+    await setup.turnsDone();
+    // Vela says "Okay.", then its own question, which the user answers half-way through.
+    await setup.time.advance(1000);
+    expect(setup.nativeVoice.spoken.at(-1)).toBe("Shall I delete 200 rupees on food? Say yes to delete it or no to keep it.");
+    await over("yes delete it");
+    expect(await rowsOf(setup.store, "money")).toEqual([]);
+  });
+});
