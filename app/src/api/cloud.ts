@@ -65,6 +65,7 @@ export interface CloudOptions {
 const unreachable = "Can't reach Tandem. Check your internet connection.";
 const tooSlow = "Tandem took too long to answer. Try again.";
 const aiSilent = "The AI stopped answering. Try again.";
+const connectionLost = "The connection was lost before the answer was complete. Check your internet connection and try again.";
 
 /** The decoded JSON object of a body, or null when it is no UTF-8, no JSON or no object. */
 function objectOf(bytes: ArrayBuffer): JsonObject | null {
@@ -266,7 +267,8 @@ export class Cloud {
           read = await reader.read();
         } catch (error) {
           bodyFailed = true;
-          throw error;
+          // The network's own words ("terminated") mean nothing to the user.
+          throw error instanceof TypeError ? new CloudError(connectionLost, 0) : error;
         }
         if (watch.silent) throw new CloudError(aiSilent, 0);
         const arrived = read.done
@@ -280,7 +282,8 @@ export class Cloud {
           const chunk = chunkOf(payload);
           if (chunk !== null) yield chunk;
         }
-        if (read.done) return;
+        // Without its end marker the answer was cut off: its last words are not a sentence to speak.
+        if (read.done) throw new CloudError(connectionLost, 0);
       }
     } finally {
       quiet();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Gate } from "../api/testing/scripted_stream.js";
+import { chatEvents, contentChunk, Gate, streamAnswer } from "../api/testing/scripted_stream.js";
 import { modelCalls, modelSays } from "../agent/testing/agent_setup.js";
 import { rowsOf } from "../data/store/test_store.js";
 import { agentCall, type AgentCall } from "./testing/agent_call.js";
@@ -148,5 +148,44 @@ describe("the echo guard with talking over on", () => {
     expect(setup.nativeVoice.spoken.at(-1)).toBe("Shall I delete 200 rupees on food? Say yes to delete it or no to keep it.");
     await over("yes delete it");
     expect(await rowsOf(setup.store, "money")).toEqual([]);
+  });
+});
+
+describe("a model stream that fails", () => {
+  const lost = "The connection was lost before the answer was complete. Check your internet connection and try again.";
+  const said = contentChunk("You spent 450 rupees. And on fu");
+
+  it.each([
+    ["ends without its end marker", () => ({ answer: streamAnswer([chatEvents(said)]), then: () => undefined }), lost],
+    [
+      "loses its connection",
+      () => {
+        const gate = new Gate();
+        return {
+          answer: streamAnswer([chatEvents(said), gate], { open: true }),
+          then: async () => {
+            await gate.reached;
+            setup.provider.cut();
+          },
+        };
+      },
+      lost,
+    ],
+    [
+      "reports an error without a message",
+      () => ({ answer: streamAnswer([chatEvents(said, { error: { message: null } }, "[DONE]")]), then: () => undefined }),
+      "The AI failed without saying why. Try again.",
+    ],
+  ])("%s: the unfinished sentence is not spoken and the line says what happened", async (_name, script, line) => {
+    setup = await agentCall();
+    await setup.goLive();
+    const { answer, then } = script();
+    setup.provider.answer(answer);
+    await setup.userSays("how much did I spend on groceries");
+    await then();
+    await setup.turnsDone();
+    await setup.speechDone();
+    expect(setup.nativeVoice.spoken).toEqual(["You spent 450 rupees."]);
+    expect(setup.shown().at(-1)).toBe(`error: ${line}`);
   });
 });
