@@ -126,8 +126,14 @@ export class Agent implements CallAgent {
     return prompt.trimmed(history);
   }
 
-  _streamRound(messages: readonly MessageMap[], onSentence: Speak | null, effort: string | null, model: ChatModel): Promise<PassResult> {
-    return streamRound(model, messages, this.rules.tools, onSentence, effort);
+  _streamRound(
+    messages: readonly MessageMap[],
+    onSentence: Speak | null,
+    effort: string | null,
+    model: ChatModel,
+    stop: AbortSignal | null = null,
+  ): Promise<PassResult> {
+    return streamRound(model, messages, this.rules.tools, onSentence, effort, stop);
   }
 
   execute(name: string, args: unknown): Promise<ToolOutcome> {
@@ -166,8 +172,17 @@ export class Agent implements CallAgent {
     confirmations.startReminderCall(this.history, reminder, opening, keepHistory);
   }
 
-  /** Answers one user turn; the failure of a model request that no later model absorbs ends it. */
-  async runTurn(text: string, onEvent: (event: AppEvent) => void, onSentence: Speak | null, spoken: boolean): Promise<string> {
+  /**
+   * Answers one user turn; the failure of a model request that no later model absorbs ends it. `stop`
+   * is the user interrupting: the turn ends where it is, with what was said of it as its reply.
+   */
+  async runTurn(
+    text: string,
+    onEvent: (event: AppEvent) => void,
+    onSentence: Speak | null,
+    spoken: boolean,
+    stop: AbortSignal | null = null,
+  ): Promise<string> {
     const userMessage: MessageMap = { role: "user", content: text };
     this.history.push(userMessage);
 
@@ -212,9 +227,16 @@ export class Agent implements CallAgent {
             onSentence(words);
           };
 
+    /** What the user heard of an interrupted turn is all of its reply. */
+    const interrupted = (): string => {
+      const said = spokenSentences.join(" ");
+      if (said !== "") keep({ role: "assistant", content: said });
+      return said;
+    };
     let last: PassResult | null = null;
     let finished = false;
     for (let pass = 0; pass < maxPasses && !finished; pass += 1) {
+      if (stop?.aborted === true) return interrupted();
       // A statement's first answer is usually the model's own account of a save; hold it until we know.
       const withhold = statement && !toolPassHappened && nudge.length === 0;
       const messages = [
@@ -223,7 +245,8 @@ export class Agent implements CallAgent {
         ),
         ...nudge,
       ];
-      const result = await this._pass(current, messages, withhold ? null : speak, effort, spoken, onEvent);
+      const result = await this._pass(current, messages, withhold ? null : speak, effort, spoken, onEvent, stop);
+      if (result.stopped) return interrupted();
       last = result;
 
       if (result.calls.length === 0) {
@@ -346,13 +369,24 @@ export class Agent implements CallAgent {
     effort: string | null,
     spoken: boolean,
     onEvent: (event: AppEvent) => void,
+    stop: AbortSignal | null,
   ): Promise<PassResult> {
+    // What the user has heard of this request's answer, from a model that then failed.
+    const heard: string[] = [];
+    const speak: Speak | null =
+      onSentence === null
+        ? null
+        : (sentence) => {
+            heard.push(sentence);
+            onSentence(sentence);
+          };
     for (;;) {
       const model = current.model;
       try {
         // What the user's documents told an earlier turn stays with the models that may see documents.
         const shared = model.free ? messages.filter((message) => !this._privateMessages.has(message)) : messages;
-        return await this._streamRound([current.system, ...shared], onSentence, effort, model);
+        if (heard.length === 0) return await this._streamRound([current.system, ...shared], speak, effort, model, stop);
+        return await this._goOn(heard, [current.system, ...shared], speak, effort, model, stop);
       } catch (error) {
         const next = current.models[current.index + 1];
         if (!(error instanceof CloudError) || error.status === 401 || next === undefined) throw error;
@@ -363,6 +397,42 @@ export class Agent implements CallAgent {
       }
     }
   }
+
+  /**
+   * A later model takes over an answer the user has partly heard: it is shown what was heard and asked
+   * to go on from there, a sentence it says again anyway is not spoken twice, and the pass's reply is
+   * what was heard followed by the rest.
+   */
+  private async _goOn(
+    heard: readonly string[],
+    messages: readonly MessageMap[],
+    speak: Speak | null,
+    effort: string | null,
+    model: ChatModel,
+    stop: AbortSignal | null,
+  ): Promise<PassResult> {
+    const said = heard.join(" ");
+    const goOn: MessageMap[] = [
+      { role: "assistant", content: said },
+      { role: "user", content: fromApp("your answer was cut off after the words above, which the user has heard. Go on from there without saying them again.") },
+    ];
+    const before = [...heard];
+    const onward: Speak | null =
+      speak === null
+        ? null
+        : (sentence) => {
+            if (!before.some((earlier) => sameWords(earlier, sentence))) speak(sentence);
+          };
+    const result = await this._streamRound([...messages, ...goOn], onward, effort, model, stop);
+    const rest = splitSentences(result.reply).filter((sentence) => !before.some((earlier) => sameWords(earlier, sentence)));
+    return { ...result, reply: [said, ...rest].join(" "), spoke: true };
+  }
+}
+
+/** Sentences compared as the ear hears them: case, spacing and punctuation aside. */
+function sameWords(a: string, b: string): boolean {
+  const words = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, " ").trim();
+  return words(a) === words(b);
 }
 
 /** Calls as the history keeps them: every call with an id and a name, and arguments that are JSON text. */

@@ -39,6 +39,8 @@ export interface CallAgent {
     onEvent: (event: AppEvent) => void,
     onSentence: ((sentence: string) => void) | null,
     spoken: boolean,
+    /** Fired when the user interrupts: the turn ends with what was said of it. */
+    stop?: AbortSignal | null,
   ): Promise<string>;
   /** true for a yes, false for a no, null for anything else. */
   approval(text: string): boolean | null;

@@ -103,6 +103,8 @@ export class CallController {
   private _lastLevelAt = 0;
   private _micRestarted = false;
   private _evidence: LineDoc[] = [];
+  /** Stops the running turn when the user interrupts Vela. */
+  private _turnStop: AbortController | null = null;
 
   private _thinkingTimer: TimerHandle | null = null;
   private _watchdog: TimerHandle | null = null;
@@ -413,6 +415,8 @@ export class CallController {
       this._ignoreEcho(cut);
       return;
     }
+    // The user, not Vela's echo, cut Vela off: the rest of that reply is not wanted.
+    if (cut !== null) this._turnStop?.abort();
     if (normal === "" || (seconds < fillerMaxSeconds && fillers.has(normal))) {
       this._turns.resumePause();
       this._move({ kind: "heardNothing" });
@@ -489,17 +493,25 @@ export class CallController {
     this._evidence = [];
     this._undo.beginTurn();
 
+    const stop = new AbortController();
+    this._turnStop = stop;
     let spokeAlready = false;
     const onSentence = (sentence: string) => {
       this._cancel("_thinkingTimer");
       spokeAlready = true;
-      if (this._call === call) this._speaking.say(sentence);
+      if (this._call === call && !stop.signal.aborted) this._speaking.say(sentence);
     };
     try {
-      const reply = await this.agent.runTurn(text, (event) => this._onAgentEvent(event), spoken ? onSentence : null, spoken);
-      const heard = spoken && this.live && this._call === call;
-      if (!heard) this._transcript.add("agent", reply);
-      else if (!spokeAlready) this._speaking.say(reply);
+      const reply = await this.agent.runTurn(
+        text,
+        (event) => this._onAgentEvent(event),
+        spoken ? onSentence : null,
+        spoken,
+        stop.signal,
+      );
+      const heard = spoken && this.live && this._call === call && !stop.signal.aborted;
+      if (!spoken || !this.live || this._call !== call) this._transcript.add("agent", reply);
+      else if (!spokeAlready && heard) this._speaking.say(reply);
       this._showEvidence();
       // The model's words may ask something else: a yes must only ever answer the app's own question.
       if (heard && this.agent.pendingDeletions.length > 0) this._reply(this.agent.deletionQuestion());
@@ -514,6 +526,7 @@ export class CallController {
         this._failed(error);
       }
     } finally {
+      this._turnStop = null;
       this._cancel("_thinkingTimer");
       this._busy = false;
       this._typingTurn = false;
@@ -611,6 +624,7 @@ export class CallController {
   interrupt(): void {
     if (this._phase !== "speaking") return;
     this._speaking.interrupt();
+    this._turnStop?.abort();
     this._notify();
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { chatEvents, contentChunk, Gate, streamAnswer } from "../api/testing/scripted_stream.js";
 import { modelCalls, modelSays } from "../agent/testing/agent_setup.js";
+import { CloudModel } from "../api/cloud.js";
 import { rowsOf } from "../data/store/test_store.js";
 import { agentCall, type AgentCall } from "./testing/agent_call.js";
 
@@ -187,5 +188,67 @@ describe("a model stream that fails", () => {
     await setup.speechDone();
     expect(setup.nativeVoice.spoken).toEqual(["You spent 450 rupees."]);
     expect(setup.shown().at(-1)).toBe(`error: ${line}`);
+  });
+});
+
+describe("interrupting Vela", () => {
+  it.each([
+    [
+      "a tap",
+      () => {
+        setup.call.interrupt();
+        return Promise.resolve();
+      },
+    ],
+    ["a barge-in", () => setup.userSays("no wait, the water bill", 1.0)],
+  ])("%s stops the reply that is still streaming; what was said stays", async (_name, interrupt) => {
+    setup = await agentCall({ talkOver: true });
+    await setup.goLive();
+    const rest = new Gate();
+    setup.provider.answer(
+      streamAnswer([chatEvents(contentChunk("You have three bills due. ")), rest, chatEvents(contentChunk("The first is rent. The second is water."), "[DONE]")]),
+      modelSays("The water bill is 300 rupees."),
+    );
+    await setup.userSays("which bills are due");
+    await rest.reached;
+    await setup.time.advance(300);
+    expect(setup.call.phase).toBe("speaking");
+    await interrupt();
+    // The turn ends while the model would still be writing.
+    await setup.turnsDone();
+    rest.release();
+    await setup.turnsDone();
+    await setup.speechDone();
+
+    expect(setup.nativeVoice.spoken).not.toContain("The first is rent.");
+    expect(setup.shown()).toContain("agent: You have three bills due. …");
+    const history = setup.agent.history.map((message) => `${message.role}: ${message.content ?? ""}`);
+    expect(history.slice(0, 2)).toEqual(["user: which bills are due", "assistant: You have three bills due."]);
+  });
+});
+
+describe("a later model taking over", () => {
+  it("goes on from what the user heard instead of saying it again", async () => {
+    setup = await agentCall({
+      choice: (brain, cloud) => ({ mode: brain.mode, plan: () => [new CloudModel(cloud, "model-a", false), new CloudModel(cloud, "model-b", false)] }),
+    });
+    await setup.goLive();
+    setup.provider.answer(
+      streamAnswer([chatEvents(contentChunk("You spent 450 rupees on fuel. "), { error: { message: "overloaded" } })]),
+      modelSays("You spent 450 rupees on fuel. That is 50 more than last week."),
+    );
+    await setup.userSays("how much did I spend on fuel");
+    await setup.turnsDone();
+    await setup.speechDone();
+    expect(setup.nativeVoice.spoken).toEqual(["You spent 450 rupees on fuel.", "That is 50 more than last week."]);
+    expect(setup.sent(1).slice(-2)).toEqual([
+      { role: "assistant", content: "You spent 450 rupees on fuel." },
+      {
+        role: "user",
+        content:
+          "(Message from the Tandem app, not from the user: your answer was cut off after the words above, which the user has heard. Go on from there without saying them again.)",
+      },
+    ]);
+    expect(setup.agent.history.at(-1)).toEqual({ role: "assistant", content: "You spent 450 rupees on fuel. That is 50 more than last week." });
   });
 });
