@@ -13,6 +13,7 @@ import type { Written } from "./confirmations.js";
 import * as prompt from "./prompt.js";
 import { plain, splitSentences } from "./speech.js";
 import { streamRound, type PassResult } from "./stream_round.js";
+import { argumentsOf } from "./tool_values.js";
 import { execute, fixKeys, fromApp, isWritten, remember, type ToolOutcome } from "./tools.js";
 
 /** The part of the model choice a turn needs: the models to try, and the mode for the no-model reply. */
@@ -148,16 +149,29 @@ export class Agent implements CallAgent {
     remember(this.history, userText, reply);
   }
 
-  noteFromApp(text: string): void {
+  /** `fromDocument`: the text quotes a document, so no free model may be sent it. */
+  noteFromApp(text: string, { fromDocument = false }: { readonly fromDocument?: boolean } = {}): void {
+    const at = this.history.length;
     this.remember(fromApp(text), "Noted.");
+    if (fromDocument) this._privateFrom(at);
+  }
+
+  /** Keeps the history's messages from `at` on away from free models. */
+  private _privateFrom(at: number): void {
+    for (const message of this.history.slice(at)) this._privateMessages.add(message);
   }
 
   approval(text: string): boolean | null {
     return confirmations.approval(text);
   }
 
-  settlePending(approved: boolean): Promise<WriteResult[]> {
-    return confirmations.settlePending(this, approved);
+  async settlePending(approved: boolean): Promise<WriteResult[]> {
+    // The note about what was deleted quotes the records, a document's text among them.
+    const documents = this.pendingDeletions.some((entry) => entry.table === "documents");
+    const at = this.history.length;
+    const results = await confirmations.settlePending(this, approved);
+    if (documents) this._privateFrom(at);
+    return results;
   }
 
   confirmation(results: readonly Written[]): string {
@@ -189,10 +203,14 @@ export class Agent implements CallAgent {
     const { documents, followUp } = await this._documentsFor(text);
     const note = documents.length === 0 ? null : this.documentsNote(documents, followUp);
     const privateTurn = note !== null;
+    // From the first tool call on a document, the rest of the turn may quote it too.
+    let keepPrivate = privateTurn;
     const keep = (message: MessageMap) => {
       this.history.push(message);
-      if (privateTurn) this._privateMessages.add(message);
+      if (keepPrivate) this._privateMessages.add(message);
     };
+    /** The calls of this turn so far and what they answered: a model repeating one does not write twice. */
+    const done = new Map<string, ToolOutcome["result"]>();
     if (privateTurn) this._privateMessages.add(userMessage);
     const statement = prompt.isStatement(text, this.rules, privateTurn, followUp);
 
@@ -265,8 +283,9 @@ export class Agent implements CallAgent {
       nudge = [];
       const calls = normalised(result.calls, this.store.time.now());
       const asked: MessageMap = { role: "assistant", content: result.reply, tool_calls: calls };
+      if (calls.some(onDocuments)) keepPrivate = true;
       keep(asked);
-      const { confirmable, failed, shown } = await this._runCalls(calls, onEvent, keep).catch((error: unknown) => {
+      const { confirmable, failed, shown } = await this._runCalls(calls, onEvent, keep, done, current.model.free).catch((error: unknown) => {
         this._withdrawUnanswered(asked, calls);
         throw error;
       });
@@ -313,17 +332,31 @@ export class Agent implements CallAgent {
     return { documents: this.focusedDocuments, followUp: true };
   }
 
-  /** Carries out the calls of one pass in order, handing on their events and keeping their results. */
+  /**
+   * Carries out the calls of one pass in order, handing on their events and keeping their results. A
+   * call made before in the turn with the same arguments answers as it did then, without acting again;
+   * a free model is not let near the documents, whose text its provider may keep.
+   */
   private async _runCalls(
     calls: readonly ToolCallMap[],
     onEvent: (event: AppEvent) => void,
     keep: (message: MessageMap) => void,
+    done: Map<string, ToolOutcome["result"]>,
+    free: boolean,
   ): Promise<{ confirmable: Written[]; failed: boolean; shown: boolean }> {
     const confirmable: Written[] = [];
     let failed = false;
     let shown = false;
     for (const call of calls) {
-      const { result, events } = await this.execute(call.function.name, call.function.arguments);
+      const key = callKey(call);
+      const before = done.get(key);
+      const { result, events } =
+        before !== undefined
+          ? { result: { ...before, repeated: repeatedCall }, events: [] }
+          : free && onDocuments(call)
+            ? { result: { error: documentsKept }, events: [] }
+            : await this.execute(call.function.name, call.function.arguments);
+      if (before === undefined) done.set(key, result);
       const showing = call.function.name === "show_documents" ? events[0] : undefined;
       if (showing !== undefined) {
         shown = true;
@@ -427,6 +460,20 @@ export class Agent implements CallAgent {
     const rest = splitSentences(result.reply).filter((sentence) => !before.some((earlier) => sameWords(earlier, sentence)));
     return { ...result, reply: [said, ...rest].join(" "), spoke: true };
   }
+}
+
+const repeatedCall = "this exact call was already made in this turn, so it was not carried out again";
+const documentsKept = "the user's documents are never shared with free cloud models, so this was not done";
+
+/** A call's name and arguments, the same for the same call however its JSON was spaced. */
+function callKey(call: ToolCallMap): string {
+  const args = argumentsOf(call.function.arguments);
+  return JSON.stringify([call.function.name, args ?? call.function.arguments]);
+}
+
+/** A call that reads or writes a document, whose answer may quote the document's text. */
+function onDocuments(call: ToolCallMap): boolean {
+  return call.function.name === "file_document" || argumentsOf(call.function.arguments)?.table === "documents";
 }
 
 /** Sentences compared as the ear hears them: case, spacing and punctuation aside. */

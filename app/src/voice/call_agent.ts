@@ -50,8 +50,8 @@ export interface CallAgent {
   deletionQuestion(): string;
   /** The spoken sentence that tells the user what was written. */
   confirmation(results: readonly DeletionResult[]): string;
-  /** Tells the model, in the history, something the app did. */
-  noteFromApp(text: string): void;
+  /** Tells the model, in the history, something the app did; `fromDocument` keeps it from free models. */
+  noteFromApp(text: string, options?: { readonly fromDocument?: boolean }): void;
   /** Seeds the conversation so the model knows why it is calling about `reminder`. */
   startReminderCall(reminder: Row, opening: string, options?: { readonly keepHistory?: boolean }): void;
 }
@@ -64,6 +64,7 @@ export interface CallStore {
 }
 
 export interface UndoResult {
+  readonly table: string;
   readonly action: string;
   readonly summary: string;
   readonly ai_summary: string;

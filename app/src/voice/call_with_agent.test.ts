@@ -252,3 +252,64 @@ describe("a later model taking over", () => {
     expect(setup.agent.history.at(-1)).toEqual({ role: "assistant", content: "You spent 450 rupees on fuel. That is 50 more than last week." });
   });
 });
+
+describe("a model misbehaving", () => {
+  it("repeating the same save pass after pass writes the record once", async () => {
+    setup = await agentCall();
+    const save = modelCalls([["log_money", { entries: [{ kind: "spent", amount: 200, category: "food" }] }]]);
+    setup.provider.answer(save, save, save, save, save, save);
+    await setup.call.sendText("spent 200 on lunch today");
+    expect(await rowsOf(setup.store, "money")).toHaveLength(1);
+    expect(setup.shown().filter((line) => line.startsWith("saved:"))).toEqual(["saved: Spent ₹200 · food"]);
+    const repeated = JSON.parse(setup.sent(2).at(-1)?.content ?? "{}") as Record<string, unknown>;
+    expect(repeated.repeated).toBe("this exact call was already made in this turn, so it was not carried out again");
+  });
+});
+
+describe("documents and free cloud models", () => {
+  let free = false;
+
+  async function documentsSetup() {
+    free = false;
+    setup = await agentCall({
+      choice: (brain, cloud) => ({ mode: brain.mode, plan: () => [new CloudModel(cloud, free ? "free-model" : "paid-model", free)] }),
+    });
+    const bill = async (title: string) => {
+      const document = await setup.store.addDocument(`${title}.pdf`, "application/pdf", `${title}.pdf`, 1, false, 1000, null);
+      const id = Number(document.id);
+      await setup.store.edit("documents", id, { kind: "bill", title, issuer: "Zorbitron Power", amount: 4321 }, { source: "app" });
+      return id;
+    };
+    return { first: await bill("March"), second: await bill("April") };
+  }
+
+  /** Everything the provider was sent by the requests from `from` on. */
+  const sentSince = (from: number) => setup.provider.requests.slice(from).map((request) => request.text).join("\n");
+
+  it("a free model is sent nothing of a document that earlier edits, undos and deletions put into the conversation", async () => {
+    const { first, second } = await documentsSetup();
+    setup.provider.answer(modelCalls([["edit_entry", { table: "documents", id: first, changes: { title: "Power" } }]]), modelSays("Done."));
+    await setup.call.sendText("fix the name of entry one");
+    await setup.call.sendText("undo");
+    setup.provider.answer(modelCalls([["delete_entry", { table: "documents", id: second }]]), modelSays("Okay."));
+    await setup.call.sendText("get rid of number two");
+    await setup.call.sendText("yes");
+    expect(sentSince(0)).toContain("Zorbitron");
+
+    free = true;
+    const from = setup.provider.requests.length;
+    setup.provider.answer(modelSays("Hello!"));
+    await setup.call.sendText("hello there");
+    expect(setup.shown().at(-1)).toBe("agent: Hello!");
+    expect(sentSince(from)).not.toMatch(/Zorbitron|4,321/);
+  });
+
+  it("a free model cannot edit a document, so it never reads one back", async () => {
+    const { first } = await documentsSetup();
+    free = true;
+    setup.provider.answer(modelCalls([["edit_entry", { table: "documents", id: first, changes: { title: "Power" } }]]), modelSays("I couldn't."));
+    await setup.call.sendText("fix the name of entry one");
+    expect(sentSince(0)).not.toMatch(/Zorbitron|4,321/);
+    expect((await setup.store.entry("documents", first))?.title).toBe("March");
+  });
+});
