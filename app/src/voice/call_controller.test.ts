@@ -504,8 +504,8 @@ describe("failures become lines", () => {
     expect(shown()).toEqual(["error: Couldn’t understand that bit (decoder failed)."]);
   });
 
-  it("restarts a silent microphone once, then says every 4 s that it cannot hear it", async () => {
-    const { goLive, listener, audio, time, shown } = await callSetup();
+  it("restarts a silent microphone once, then says once that it cannot hear it, until it is heard again", async () => {
+    const { goLive, call, listener, audio, time, shown } = await callSetup();
     await goLive();
     listener.silent = true;
     await time.advance(3999);
@@ -517,10 +517,16 @@ describe("failures become lines", () => {
     await time.advance(8000);
     const silent =
       "error: Vela can’t hear your microphone. End the call and try again; if it keeps happening, restart the phone or tap the keyboard to type.";
-    expect(shown()).toEqual([silent, silent]);
+    expect(shown()).toEqual([silent]);
+    await call.sendText("typing instead");
+    await time.advance(600_000);
+    expect(shown()).toEqual([silent, "user: typing instead", "agent: Okay."]);
     listener.silent = false;
     await time.advance(8000);
-    expect(shown()).toHaveLength(2);
+    expect(shown()).toHaveLength(3);
+    listener.silent = true;
+    await time.advance(6000);
+    expect(shown()).toEqual([silent, "user: typing instead", "agent: Okay.", silent]);
   });
 
   it.each([
@@ -801,6 +807,21 @@ describe("starting and ending", () => {
     expect(listener.started).toBe(false);
     expect(audio.calls.at(-1)).toBe("release");
     expect(shown()).toEqual(["note: Call cancelled"]);
+  });
+
+  it("a call ended while connecting and started again goes live on its own start, not on the first one's", async () => {
+    const { call, time, sounds } = await callSetup();
+    void call.startCall();
+    await time.advance(500);
+    await call.endCall();
+    await time.advance(100);
+    const second = call.startCall();
+    await time.advance(700);
+    expect(call.phase).toBe("connecting");
+    await time.advance(500);
+    await second;
+    expect(call.phase).toBe("listening");
+    expect(sounds.played.filter((sound) => sound.endsWith("connected.wav"))).toHaveLength(1);
   });
 
   it("goes live when the tones cannot play", async () => {

@@ -102,6 +102,8 @@ export class CallController {
   private _listenerReady = false;
   private _lastLevelAt = 0;
   private _micRestarted = false;
+  /** The user was told the microphone is silent; once is enough until it is heard again. */
+  private _micWarned = false;
   private _evidence: LineDoc[] = [];
   /** Stops the running turn when the user interrupts Vela. */
   private _turnStop: AbortController | null = null;
@@ -318,6 +320,7 @@ export class CallController {
     this._echo.reset();
     this._lastLevelAt = now;
     this._micRestarted = false;
+    this._micWarned = false;
     this._watch(call);
     this.parts.wakeLock.keepAwake(true);
     await this._tone(this._tones, "connected");
@@ -385,6 +388,7 @@ export class CallController {
       case "Level":
         this._level = event.value;
         this._lastLevelAt = this.parts.time.now();
+        this._micWarned = false;
         if (this._phase === "listening" || this._phase === "hearing") this._notify();
         return;
       case "SpeechStarted": {
@@ -736,6 +740,9 @@ export class CallController {
     if (time.now() - this._lastLevelAt < silentMicMs) return;
     this._lastLevelAt = time.now();
     if (this._micRestarted) {
+      // Repeated every few seconds, the warning would push the user's own typed lines out of the transcript.
+      if (this._micWarned) return;
+      this._micWarned = true;
       this._error(silentMicrophone);
       this._notify();
       return;
