@@ -107,6 +107,8 @@ export class CallController {
   private _evidence: LineDoc[] = [];
   /** Stops the running turn when the user interrupts Vela. */
   private _turnStop: AbortController | null = null;
+  /** The running turn, for a sign-out to wait for before it forgets the conversation. */
+  private _running: Promise<void> = Promise.resolve();
 
   private _thinkingTimer: TimerHandle | null = null;
   private _watchdog: TimerHandle | null = null;
@@ -363,6 +365,25 @@ export class CallController {
     this._notify();
   }
 
+  /**
+   * Sign-out: ends any call and forgets the conversation (transcript, queued words, the agent's history
+   * and focus), so that nothing of this account reaches the next one. A running turn is stopped and
+   * waited for first, so that it cannot write into what was just cleared.
+   */
+  async forget(): Promise<void> {
+    await this.endCall();
+    this._turns.clear();
+    this._turnStop?.abort();
+    await this._running;
+    this._turns.clear();
+    this._transcript.clear();
+    this._card.clear();
+    this._speaking.reset();
+    this._undo.replace([]);
+    this.agent.reset();
+    this._notify();
+  }
+
   private async _stopAudio(): Promise<void> {
     const { voice, listener, route } = this.parts;
     // Each one stops even when another refuses: a routing left active would hold the audio after the call.
@@ -477,7 +498,8 @@ export class CallController {
       this._notify();
       return;
     }
-    await this._turn(text, spoken, shown);
+    this._running = this._turn(text, spoken, shown);
+    await this._running;
     const next = this._turns.next();
     if (next !== undefined) await this._submit(next, spoken, true);
   }
