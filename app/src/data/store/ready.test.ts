@@ -28,10 +28,14 @@ describe("a failing upgrade step", () => {
     expect(folder.debug).toHaveLength(1);
     expect(folder.debug[0]?.startsWith(upgradeFailedPrefix)).toBe(true);
     expect(folder.debug[0]).toContain(cause);
-    const upgraded = await store.database.query("SELECT name FROM sqlite_master WHERE name IN ('sync_rows', 'deleted_items', 'money_uid')");
+    const upgraded = await store.database.query("SELECT name FROM sqlite_master WHERE name = 'money_uid'");
     expect(upgraded).toEqual([]);
-    await store.database.run("INSERT INTO money (uid, date, kind, amount, created_at) VALUES ('u1', '2024-03-01', 'expense', 40, '2024-03-01T09:00:00')");
+    const saved = await store.add("money", { kind: "expense", amount: 40, date: "2024-03-01" }, { source: "app" });
     expect(await store.database.query("SELECT kind, amount FROM money")).toEqual([{ kind: "expense", amount: 40 }]);
+    const deleted = await store.delete("money", Number(saved.id), "app");
+    await store.undo(Number(deleted.change));
+    expect(await store.database.query("SELECT amount FROM money")).toEqual([{ amount: 40 }]);
+    expect(await store.database.query("SELECT count(*) AS n FROM deleted_items")).toEqual([{ n: 0 }]);
   });
 
   it("is tried again at the next start and succeeds once the cause is gone", async () => {

@@ -1,7 +1,7 @@
 import type { Database } from "../../platform/database.js";
 import type { TimeSource } from "../../platform/time.js";
 import type { Rules } from "../rules.js";
-import { upgrade } from "./upgrade.js";
+import { createOwnTables, upgrade } from "./upgrade.js";
 
 export const upgradeFailedPrefix = "Database upgrade step failed (saving and reading still work): ";
 
@@ -14,7 +14,7 @@ export interface ReadyOptions {
 /**
  * Prepares an opened database: secure deletion, the configuration's schema, then the idempotent
  * upgrade. A failing schema fails the start; a failing upgrade is rolled back and reported, and the
- * store goes on with the layout it had, because the records themselves are still readable.
+ * store goes on with the layout it had: its own tables were made with the schema, so saving works.
  */
 export async function prepareDatabase(database: Database, rules: Rules, options: ReadyOptions): Promise<void> {
   await database.run("PRAGMA secure_delete = ON");
@@ -22,6 +22,7 @@ export async function prepareDatabase(database: Database, rules: Rules, options:
     for (const piece of rules.sqlSchema.split(";")) {
       if (piece.trim() !== "") await tx.run(piece);
     }
+    await createOwnTables(tx);
   });
   try {
     await database.transaction((tx) => upgrade(tx, rules, options.time));
