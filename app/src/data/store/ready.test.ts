@@ -1,7 +1,12 @@
+import { copyFileSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { StoreError } from "../store_error.js";
 import { Rules } from "../rules.js";
 import type { Store } from "../store.js";
 import { DataFolder } from "./database_fixture.js";
+import { databaseKeyEntry } from "./database_key.js";
 import { upgradeFailedPrefix } from "./ready.js";
 
 let folder: DataFolder;
@@ -14,6 +19,30 @@ beforeEach(async () => {
 });
 
 afterEach(() => folder.dispose());
+
+const damaged = "The records on this phone are damaged, so Tandem won't open them and risk losing more";
+
+/** A store holding 50 records, closed, so that everything is in the main file. */
+async function fiftyRecords(): Promise<Store> {
+  store = await folder.open(Rules.parse(JSON.stringify(shipped)));
+  for (let n = 0; n < 50; n += 1) await store.add("money", { kind: "expense", amount: 10 + n, note: `lunch number ${n} `.repeat(8) }, { source: "app" });
+  return store;
+}
+
+/** What opening the folder's database does, and whether it left every file as it was. */
+async function openedAfterDamage(): Promise<{ error: unknown; unchanged: boolean }> {
+  const before = fingerprint(folder);
+  const error = await folder.open(Rules.parse(JSON.stringify(shipped))).then(
+    () => null,
+    (failure: unknown) => failure,
+  );
+  return { error, unchanged: fingerprint(folder).join() === before.join() };
+}
+
+/** Each file of the folder with a digest of its bytes, cheap to compare. */
+function fingerprint(of: DataFolder): string[] {
+  return [...of.files()].map(([name, bytes]) => `${name} ${bytes.length} ${createHash("sha256").update(bytes).digest("hex")}`);
+}
 
 function withTables(extra: string): Rules {
   return Rules.parse(JSON.stringify({ ...shipped, tables: [...(shipped.tables as string[]), extra] }));
@@ -56,5 +85,45 @@ describe("a failing schema statement", () => {
     await expect(folder.open(broken)).rejects.toThrow("already exists");
     store = await folder.open(Rules.parse(JSON.stringify(shipped)));
     expect(folder.debug).toEqual([]);
+  });
+});
+
+describe("a damaged database", () => {
+  it("with a flipped byte in a later page fails the start with a sentence and is left as it was", async () => {
+    await folder.close(await fiftyRecords());
+    const bytes = readFileSync(folder.databasePath);
+    expect(bytes.length).toBeGreaterThan(4 * 4096);
+    bytes[3 * 4096 + 200] = (bytes[3 * 4096 + 200] ?? 0) ^ 0x40;
+    writeFileSync(folder.databasePath, bytes);
+    const { error, unchanged } = await openedAfterDamage();
+    expect(error).toBeInstanceOf(StoreError);
+    expect((error as StoreError).message.startsWith(damaged)).toBe(true);
+    expect(unchanged).toBe(true);
+  });
+
+  it.each([0, 1])("with a main file of %i bytes beside a WAL of the latest commits fails the start and keeps the WAL", async (size) => {
+    const open = await fiftyRecords();
+    // Copied while open: the latest commits are still in the WAL, as after a crash.
+    const elsewhere = new DataFolder();
+    try {
+      mkdirSync(join(elsewhere.path, "databases"), { recursive: true });
+      for (const suffix of ["", "-wal"]) copyFileSync(`${folder.databasePath}${suffix}`, `${elsewhere.databasePath}${suffix}`);
+      await folder.close(open);
+      truncateSync(elsewhere.databasePath, size);
+      const key = await folder.host.secureKeys.read(databaseKeyEntry);
+      if (key !== null) await elsewhere.host.secureKeys.write(databaseKeyEntry, key);
+      const before = fingerprint(elsewhere);
+      const error = await elsewhere.open(Rules.parse(JSON.stringify(shipped))).then(
+        () => null,
+        (failure: unknown) => failure,
+      );
+      expect(error).toBeInstanceOf(StoreError);
+      expect((error as StoreError).message).toBe(
+        `${damaged} (the database file holds ${size} bytes, too few for the changes waiting beside it, so it was left as it was).`,
+      );
+      expect(fingerprint(elsewhere)).toEqual(before);
+    } finally {
+      await elsewhere.dispose();
+    }
   });
 });
