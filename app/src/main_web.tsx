@@ -1,7 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { GoogleAccounts } from "./hosts/web/google_accounts.js";
 import { voiceModelsSize, webCallParts } from "./hosts/web/web_call.js";
 import { webHost } from "./hosts/web/web_host.js";
+import { webLifecycle } from "./hosts/web/web_lifecycle.js";
 import { start } from "./main.js";
 import { RootState } from "./ui/root_state.js";
 import { settingsChoosers } from "./ui/sign_in/sign_in_settings.js";
@@ -12,7 +14,7 @@ const container = document.getElementById("root");
 if (!container) throw new Error("The page has no element to show the app in.");
 const host = webHost();
 // Deployment settings (how people sign in) sit in settings.json beside the page.
-const choosers = settingsChoosers(new URL("settings.json", document.baseURI).href, host.http);
+const choosers = settingsChoosers(new URL("settings.json", document.baseURI).href, host.http, (clientId) => new GoogleAccounts(clientId));
 await start(host, (started) => {
   const platform = webCallParts({
     preferences: started.preferences,
@@ -23,7 +25,7 @@ await start(host, (started) => {
   });
   createRoot(container).render(
     <StrictMode>
-      <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} voiceSizeText={voiceModelsSize} />
+      <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} lifecycle={webLifecycle} voiceSizeText={voiceModelsSize} />
     </StrictMode>,
   );
 });

@@ -255,6 +255,7 @@ export class Cloud {
       watch.idle = null;
     };
     let bodyFailed = false;
+    let reportedFailure = false;
     try {
       for (;;) {
         // The wait runs from the last complete line, not from the last byte, and not while the consumer works.
@@ -280,10 +281,15 @@ export class Cloud {
           if (payload === null) continue;
           if (payload === "[DONE]") return;
           const chunk = chunkOf(payload);
-          if (chunk !== null) yield chunk;
+          if (chunk === null) continue;
+          reportedFailure ||= chunk.error !== undefined && chunk.error !== null;
+          yield chunk;
         }
-        // Without its end marker the answer was cut off: its last words are not a sentence to speak.
-        if (read.done) throw new CloudError(connectionLost, 0);
+        // Without its end marker, and without a failure it reported itself, the answer was cut off.
+        if (read.done) {
+          if (reportedFailure) return;
+          throw new CloudError(connectionLost, 0);
+        }
       }
     } finally {
       quiet();

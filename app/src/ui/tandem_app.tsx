@@ -1,6 +1,7 @@
 import { Box, CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { useMemo, useSyncExternalStore } from "react";
+import type { AppLifecycle } from "../platform/lifecycle.js";
 import type { TimeSource, Timers } from "../platform/time.js";
 import { HomeShell } from "./home_shell.js";
 import type { RootState } from "./root_state.js";
@@ -13,11 +14,12 @@ export interface TandemAppProps {
   readonly choosers: AccountChoosers;
   readonly time: TimeSource;
   readonly timers: Timers;
+  readonly lifecycle: AppLifecycle;
   readonly voiceSizeText: string;
 }
 
 /** The root: the sign-in screen, or the home shell once signed in, in the phone's light or dark theme. */
-export function TandemApp({ root, choosers, time, timers, voiceSizeText }: TandemAppProps) {
+export function TandemApp({ root, choosers, time, timers, lifecycle, voiceSizeText }: TandemAppProps) {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const theme = useMemo(() => tandemTheme(dark ? "dark" : "light"), [dark]);
   const signedIn = useSyncExternalStore(
@@ -35,7 +37,7 @@ export function TandemApp({ root, choosers, time, timers, voiceSizeText }: Tande
       <CssBaseline enableColorScheme />
       <Box component="main">
         {signedIn ? (
-          <HomeShell store={store} cloud={cloud} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} />
+          <HomeShell store={store} cloud={cloud} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} lifecycle={lifecycle} voiceSizeText={voiceSizeText} />
         ) : (
           <SignInScreen cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
         )}
