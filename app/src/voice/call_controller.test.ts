@@ -3,19 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { CloudError } from "../api/cloud_error.js";
-import { Observable } from "../data/observable.js";
 import { Rules } from "../data/rules.js";
 import { Store } from "../data/store.js";
 import { nodeHost } from "../hosts/node/node_host.js";
-import { AudioRoute } from "./audio_route.js";
 import type { AppEvent } from "./call_agent.js";
 import { CallController } from "./call_controller.js";
 import type { CallPhase, Line } from "./line.js";
 import { FakeAgent, type TurnTools } from "./testing/fake_agent.js";
-import { FakeListener } from "./testing/fake_listener.js";
-import { FakeCallAudio, FakeCallVoice, FakeSounds, FakeSpeechEngine } from "./testing/fake_host.js";
+import { fakePhone } from "./testing/fake_phone.js";
 import { ManualTime, settle } from "./testing/manual_time.js";
-import { VelaVoice } from "./vela_voice.js";
 import type { VoiceModelFiles } from "./voice_model_files.js";
 
 let store: Store;
@@ -63,25 +59,10 @@ async function callSetup(options: SetupOptions = {}) {
   const host = nodeHost({ dataDirectory: await mkdtemp(join(tmpdir(), "tandem-prefs-")) });
   await host.preferences.setBool("talk_over_vela", options.talkOver ?? false);
   await host.preferences.setBool("greet_on_call", options.greet ?? false);
-  const listener = new FakeListener(time);
-  const nativeVoice = new FakeCallVoice(time);
-  const audio = new FakeCallAudio();
-  const sounds = new FakeSounds();
+  const { listener, nativeVoice, audio, sounds, awake, parts } = fakePhone(time);
   const models = new FakeModels();
   const agent = new FakeAgent();
-  const awake: boolean[] = [];
-  const call = new CallController(agent, {
-    store,
-    preferences: host.preferences,
-    time,
-    timers: time,
-    listener,
-    models,
-    voice: new VelaVoice(nativeVoice, () => new FakeSpeechEngine([]), new Observable<string | null>(null)),
-    route: new AudioRoute(audio),
-    sounds: () => sounds.create(),
-    wakeLock: { keepAwake: (on) => awake.push(on) },
-  });
+  const call = new CallController(agent, { ...parts, store, preferences: host.preferences, models });
   const signedOut: string[] = [];
   call.onSignedOut = () => signedOut.push("signed out");
 

@@ -14,17 +14,13 @@ import { Cloud } from "../../api/cloud.js";
 import { ScriptedProvider } from "../../api/testing/scripted_stream.js";
 import { Agent, type ModelChoice } from "../../agent/agent.js";
 import { Brain } from "../../ai/brain.js";
-import { Observable } from "../../data/observable.js";
 import type { Store } from "../../data/store.js";
 import { openStore, temporaryFolder } from "../../data/store/test_store.js";
 import { nodeHost } from "../../hosts/node/node_host.js";
-import { AudioRoute } from "../audio_route.js";
 import { CallController } from "../call_controller.js";
 import type { Line } from "../line.js";
-import { VelaVoice } from "../vela_voice.js";
 import type { VoiceModelFiles } from "../voice_model_files.js";
-import { FakeCallAudio, FakeCallVoice, FakeSounds, FakeSpeechEngine } from "./fake_host.js";
-import { FakeListener } from "./fake_listener.js";
+import { fakePhone } from "./fake_phone.js";
 import { ManualTime } from "./manual_time.js";
 
 const readyModels: VoiceModelFiles = {
@@ -60,20 +56,8 @@ export async function agentCall(options: AgentCallOptions = {}) {
   const cloud = new Cloud({ baseUrl: provider.url, http: (url, init) => fetch(url, init), secureKeys: host.secureKeys });
   const brain = new Brain(cloud, host.preferences);
   const agent = new Agent(store, store.rules, options.choice?.(brain, cloud) ?? brain);
-  const listener = new FakeListener(time);
-  const nativeVoice = new FakeCallVoice(time);
-  const call = new CallController(agent, {
-    store,
-    preferences: host.preferences,
-    time,
-    timers: time,
-    listener,
-    models: readyModels,
-    voice: new VelaVoice(nativeVoice, () => new FakeSpeechEngine([]), new Observable<string | null>(null)),
-    route: new AudioRoute(new FakeCallAudio()),
-    sounds: () => new FakeSounds().create(),
-    wakeLock: { keepAwake: () => undefined },
-  });
+  const { listener, nativeVoice, parts } = fakePhone(time);
+  const call = new CallController(agent, { ...parts, store, preferences: host.preferences, models: readyModels });
 
   // Counted, not changed: the test waits for the real turns to end before it looks.
   let running = 0;
