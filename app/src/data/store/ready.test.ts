@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, truncateSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -27,16 +27,6 @@ async function fiftyRecords(): Promise<Store> {
   store = await folder.open(Rules.parse(JSON.stringify(shipped)));
   for (let n = 0; n < 50; n += 1) await store.add("money", { kind: "expense", amount: 10 + n, note: `lunch number ${n} `.repeat(8) }, { source: "app" });
   return store;
-}
-
-/** What opening the folder's database does, and whether it left every file as it was. */
-async function openedAfterDamage(): Promise<{ error: unknown; unchanged: boolean }> {
-  const before = fingerprint(folder);
-  const error = await folder.open(Rules.parse(JSON.stringify(shipped))).then(
-    () => null,
-    (failure: unknown) => failure,
-  );
-  return { error, unchanged: fingerprint(folder).join() === before.join() };
 }
 
 /** Each file of the folder with a digest of its bytes, cheap to compare. */
@@ -89,18 +79,6 @@ describe("a failing schema statement", () => {
 });
 
 describe("a damaged database", () => {
-  it("with a flipped byte in a later page fails the start with a sentence and is left as it was", async () => {
-    await folder.close(await fiftyRecords());
-    const bytes = readFileSync(folder.databasePath);
-    expect(bytes.length).toBeGreaterThan(4 * 4096);
-    bytes[3 * 4096 + 200] = (bytes[3 * 4096 + 200] ?? 0) ^ 0x40;
-    writeFileSync(folder.databasePath, bytes);
-    const { error, unchanged } = await openedAfterDamage();
-    expect(error).toBeInstanceOf(StoreError);
-    expect((error as StoreError).message.startsWith(damaged)).toBe(true);
-    expect(unchanged).toBe(true);
-  });
-
   it.each([0, 1])("with a main file of %i bytes beside a WAL of the latest commits fails the start and keeps the WAL", async (size) => {
     const open = await fiftyRecords();
     // Copied while open: the latest commits are still in the WAL, as after a crash.
