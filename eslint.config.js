@@ -18,7 +18,7 @@ export default tseslint.config(
   {
     // The host boundary: the app's core reaches the browser, Node or the phone only through app/src/platform.
     files: ["app/src/**/*.ts", "app/src/**/*.tsx"],
-    ignores: ["app/src/hosts/**", "app/src/main_web.tsx", "app/src/voice/make_tones.ts", "**/*.test.ts", "**/*.test.tsx", "**/testing/**", "app/src/data/store/database_fixture.ts", "app/src/data/store/test_store.ts", "app/src/data/store/writes_crash_*.ts"],
+    ignores: ["app/src/hosts/**", "app/src/main_web.tsx", "app/src/start_web.tsx", "app/src/voice/make_tones.ts", "app/src/ui/make_icons.ts", "**/*.test.ts", "**/*.test.tsx", "**/testing/**", "app/src/data/store/database_fixture.ts", "app/src/data/store/test_store.ts", "app/src/data/store/writes_crash_*.ts"],
     rules: {
       "no-restricted-globals": [
         "error",

@@ -31,6 +31,8 @@ export interface HomeShellProps {
   readonly timers: Timers;
   readonly lifecycle: AppLifecycle;
   readonly voiceSizeText: string;
+  /** Text left unsent when the last sign-in ended. */
+  readonly draft: string | null;
 }
 
 const tabs = [
@@ -45,7 +47,7 @@ const tabs = [
  * another is shown. Back in the foreground, the expired trash is purged; reminders are re-synced
  * here once the reminder center exists.
  */
-export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, lifecycle, voiceSizeText }: HomeShellProps) {
+export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, lifecycle, voiceSizeText, draft }: HomeShellProps) {
   const [tab, setTab] = useState(0);
 
   useEffect(() => {
@@ -58,14 +60,15 @@ export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, 
   }, [store, call, lifecycle]);
 
   const screens: ReactNode[] = [
-    <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} />,
+    <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} />,
     <TodayScreen key="today" store={store} time={time} />,
     <PlaceholderScreen key="files" title="Files" text="Your bills, receipts, policies and tickets will be here." />,
     <SettingsPlaceholder key="settings" cloud={cloud} onSignOut={onSignOut} />,
   ];
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)", pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)", boxSizing: "border-box" }}>
+    // On a wide window the screens keep a readable width in the middle instead of stretching across it.
+    <Box sx={{ height: "100dvh", maxWidth: 840, mx: "auto", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)", pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)", boxSizing: "border-box" }}>
       {screens.map((screen, index) => (
         <Box key={tabs[index]?.label} role="tabpanel" aria-label={tabs[index]?.label} hidden={index !== tab} sx={{ flex: 1, minHeight: 0, display: index === tab ? "block" : "none" }}>
           {screen}

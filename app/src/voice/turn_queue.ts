@@ -59,6 +59,11 @@ export class TurnQueue {
     return this._queued.shift();
   }
 
+  /** Every queued text, taken off the queue. */
+  takeQueued(): string[] {
+    return this._queued.splice(0).map((words) => words.text);
+  }
+
   clear(): void {
     this.holdPause();
     this._heard = [];
