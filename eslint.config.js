@@ -16,6 +16,21 @@ export default tseslint.config(
     },
   },
   {
+    // The host boundary: the app's core reaches the browser, Node or the phone only through app/src/platform.
+    files: ["app/src/**/*.ts", "app/src/**/*.tsx"],
+    ignores: ["app/src/hosts/**", "app/src/main_web.tsx", "app/src/start_web.tsx", "app/src/voice/make_tones.ts", "app/src/ui/make_icons.ts", "**/*.test.ts", "**/*.test.tsx", "**/testing/**", "app/src/data/store/database_fixture.ts", "app/src/data/store/test_store.ts", "app/src/data/store/writes_crash_*.ts"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        ...["window", "document", "navigator", "localStorage", "sessionStorage", "location", "history", "indexedDB", "Worker", "fetch", "self", "process", "Buffer", "__dirname", "__filename", "require", "global", "setImmediate"].map((name) => ({
+          name,
+          message: "Core code reaches its host through the interfaces in app/src/platform.",
+        })),
+      ],
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/hosts/**", "node:*"], message: "Core code imports only the interfaces in app/src/platform, never a host." }] }],
+    },
+  },
+  {
     files: ["**/*.test.ts", "**/*.test.tsx", "**/test/**"],
     rules: {
       "@typescript-eslint/require-await": "off",

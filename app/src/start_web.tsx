@@ -1,7 +1,10 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { GoogleAccounts } from "./hosts/web/google_accounts.js";
 import { webCallParts, webVoiceModels } from "./hosts/web/web_call.js";
 import { webHost } from "./hosts/web/web_host.js";
+import { webDisplay } from "./hosts/web/web_display.js";
+import { webLifecycle } from "./hosts/web/web_lifecycle.js";
 import type { DatabaseHost } from "./platform/database.js";
 import { start } from "./main.js";
 import { RootState } from "./ui/root_state.js";
@@ -21,7 +24,7 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
   try {
     const host = webHost({ overrides: { databases } });
     // Deployment settings (how people sign in) sit in settings.json beside the page.
-    const choosers = settingsChoosers(new URL("settings.json", document.baseURI).href, host.http);
+    const choosers = settingsChoosers(new URL("settings.json", document.baseURI).href, host.http, (clientId) => new GoogleAccounts(clientId));
     // Each step of start-up leaves a mark on the page's timeline, for the start-up benchmark.
     const mark = (step: string) => void performance.mark(`tandem: ${step}`);
     await start(
@@ -38,7 +41,7 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
         });
         root.render(
           <StrictMode>
-            <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} />
+            <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} lifecycle={webLifecycle} display={webDisplay} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} />
           </StrictMode>,
         );
       },

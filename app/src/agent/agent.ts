@@ -13,6 +13,7 @@ import type { Written } from "./confirmations.js";
 import * as prompt from "./prompt.js";
 import { plain, splitSentences } from "./speech.js";
 import { streamRound, type PassResult } from "./stream_round.js";
+import { argumentsOf } from "./tool_values.js";
 import { execute, fixKeys, fromApp, isWritten, remember, type ToolOutcome } from "./tools.js";
 
 /** The part of the model choice a turn needs: the models to try, and the mode for the no-model reply. */
@@ -126,8 +127,14 @@ export class Agent implements CallAgent {
     return prompt.trimmed(history);
   }
 
-  _streamRound(messages: readonly MessageMap[], onSentence: Speak | null, effort: string | null, model: ChatModel): Promise<PassResult> {
-    return streamRound(model, messages, this.rules.tools, onSentence, effort);
+  _streamRound(
+    messages: readonly MessageMap[],
+    onSentence: Speak | null,
+    effort: string | null,
+    model: ChatModel,
+    stop: AbortSignal | null = null,
+  ): Promise<PassResult> {
+    return streamRound(model, messages, this.rules.tools, onSentence, effort, stop);
   }
 
   execute(name: string, args: unknown): Promise<ToolOutcome> {
@@ -142,38 +149,68 @@ export class Agent implements CallAgent {
     remember(this.history, userText, reply);
   }
 
-  noteFromApp(text: string): void {
+  /** `fromDocument`: the text quotes a document, so no free model may be sent it. */
+  noteFromApp(text: string, { fromDocument = false }: { readonly fromDocument?: boolean } = {}): void {
+    const at = this.history.length;
     this.remember(fromApp(text), "Noted.");
+    if (fromDocument) this._privateFrom(at);
+  }
+
+  /** Keeps the history's messages from `at` on away from free models. */
+  private _privateFrom(at: number): void {
+    for (const message of this.history.slice(at)) this._privateMessages.add(message);
   }
 
   approval(text: string): boolean | null {
     return confirmations.approval(text);
   }
 
-  settlePending(approved: boolean): Promise<WriteResult[]> {
-    return confirmations.settlePending(this, approved);
+  async settlePending(approved: boolean): Promise<WriteResult[]> {
+    // The note about what was deleted quotes the records, a document's text among them.
+    const documents = this.pendingDeletions.some((entry) => entry.table === "documents");
+    const at = this.history.length;
+    const results = await confirmations.settlePending(this, approved);
+    if (documents) this._privateFrom(at);
+    return results;
   }
 
   confirmation(results: readonly Written[]): string {
     return confirmations.confirmation(results);
   }
 
+  deletionQuestion(): string {
+    return confirmations.deletionQuestion(this.pendingDeletions);
+  }
+
   startReminderCall(reminder: Row, opening: string, { keepHistory = false }: { readonly keepHistory?: boolean } = {}): void {
     confirmations.startReminderCall(this.history, reminder, opening, keepHistory);
   }
 
-  /** Answers one user turn; the failure of a model request that no later model absorbs ends it. */
-  async runTurn(text: string, onEvent: (event: AppEvent) => void, onSentence: Speak | null, spoken: boolean): Promise<string> {
+  /**
+   * Answers one user turn; the failure of a model request that no later model absorbs ends it. `stop`
+   * is the user interrupting: the turn ends where it is, with what was said of it as its reply.
+   */
+  async runTurn(
+    text: string,
+    onEvent: (event: AppEvent) => void,
+    onSentence: Speak | null,
+    spoken: boolean,
+    stop: AbortSignal | null = null,
+  ): Promise<string> {
     const userMessage: MessageMap = { role: "user", content: text };
     this.history.push(userMessage);
 
     const { documents, followUp } = await this._documentsFor(text);
     const note = documents.length === 0 ? null : this.documentsNote(documents, followUp);
     const privateTurn = note !== null;
+    // From the first tool call on a document, the rest of the turn may quote it too.
+    let keepPrivate = privateTurn;
     const keep = (message: MessageMap) => {
       this.history.push(message);
-      if (privateTurn) this._privateMessages.add(message);
+      if (keepPrivate) this._privateMessages.add(message);
     };
+    /** The calls of this turn so far and what they answered: a model repeating one does not write twice. */
+    const done = new Map<string, ToolOutcome["result"]>();
     if (privateTurn) this._privateMessages.add(userMessage);
     const statement = prompt.isStatement(text, this.rules, privateTurn, followUp);
 
@@ -195,20 +232,29 @@ export class Agent implements CallAgent {
     let toolPassHappened = false;
     const lookedUp = note !== null && !followUp && Store.docWords.test(text) ? documents.slice(0, 3).map((document) => document.id) : [];
     const effort = this.needsCare(text, documents.length) ? "medium" : null;
+    const asked = prompt.asksSomething(text, this.rules);
 
     const speak: Speak | null =
       onSentence === null
         ? null
         : (sentence) => {
-            if (confirmed && !sentence.trim().endsWith("?")) return; // the app has said what was saved
+            // The app has said what was saved: the model's account of it goes, an answer to what was asked stays.
+            if (confirmed && !sentence.trim().endsWith("?") && (!asked || this._restatesSave(sentence))) return;
             const words = plain(sentence);
             spokenSentences.push(words);
             onSentence(words);
           };
 
+    /** What the user heard of an interrupted turn is all of its reply. */
+    const interrupted = (): string => {
+      const said = spokenSentences.join(" ");
+      if (said !== "") keep({ role: "assistant", content: said });
+      return said;
+    };
     let last: PassResult | null = null;
     let finished = false;
     for (let pass = 0; pass < maxPasses && !finished; pass += 1) {
+      if (stop?.aborted === true) return interrupted();
       // A statement's first answer is usually the model's own account of a save; hold it until we know.
       const withhold = statement && !toolPassHappened && nudge.length === 0;
       const messages = [
@@ -217,7 +263,8 @@ export class Agent implements CallAgent {
         ),
         ...nudge,
       ];
-      const result = await this._pass(current, messages, withhold ? null : speak, effort, spoken, onEvent);
+      const result = await this._pass(current, messages, withhold ? null : speak, effort, spoken, onEvent, stop);
+      if (result.stopped) return interrupted();
       last = result;
 
       if (result.calls.length === 0) {
@@ -236,8 +283,9 @@ export class Agent implements CallAgent {
       nudge = [];
       const calls = normalised(result.calls, this.store.time.now());
       const asked: MessageMap = { role: "assistant", content: result.reply, tool_calls: calls };
+      if (calls.some(onDocuments)) keepPrivate = true;
       keep(asked);
-      const { confirmable, failed, shown } = await this._runCalls(calls, onEvent, keep).catch((error: unknown) => {
+      const { confirmable, failed, shown } = await this._runCalls(calls, onEvent, keep, done, current.model.free).catch((error: unknown) => {
         this._withdrawUnanswered(asked, calls);
         throw error;
       });
@@ -263,6 +311,11 @@ export class Agent implements CallAgent {
     return reply;
   }
 
+  /** A sentence that only tells of a save, which the app's own confirmation has already told. */
+  private _restatesSave(sentence: string): boolean {
+    return this.rules.saveClaim.test(sentence) || this.rules.bareAck.test(sentence);
+  }
+
   /**
    * The documents the words are about: a new search hit focuses on what it found; without one, a turn
    * soon after the last hit follows up on the documents in focus.
@@ -279,17 +332,31 @@ export class Agent implements CallAgent {
     return { documents: this.focusedDocuments, followUp: true };
   }
 
-  /** Carries out the calls of one pass in order, handing on their events and keeping their results. */
+  /**
+   * Carries out the calls of one pass in order, handing on their events and keeping their results. A
+   * call made before in the turn with the same arguments answers as it did then, without acting again;
+   * a free model is not let near the documents, whose text its provider may keep.
+   */
   private async _runCalls(
     calls: readonly ToolCallMap[],
     onEvent: (event: AppEvent) => void,
     keep: (message: MessageMap) => void,
+    done: Map<string, ToolOutcome["result"]>,
+    free: boolean,
   ): Promise<{ confirmable: Written[]; failed: boolean; shown: boolean }> {
     const confirmable: Written[] = [];
     let failed = false;
     let shown = false;
     for (const call of calls) {
-      const { result, events } = await this.execute(call.function.name, call.function.arguments);
+      const key = callKey(call);
+      const before = done.get(key);
+      const { result, events } =
+        before !== undefined
+          ? { result: { ...before, repeated: repeatedCall }, events: [] }
+          : free && onDocuments(call)
+            ? { result: { error: documentsKept }, events: [] }
+            : await this.execute(call.function.name, call.function.arguments);
+      if (before === undefined) done.set(key, result);
       const showing = call.function.name === "show_documents" ? events[0] : undefined;
       if (showing !== undefined) {
         shown = true;
@@ -335,13 +402,24 @@ export class Agent implements CallAgent {
     effort: string | null,
     spoken: boolean,
     onEvent: (event: AppEvent) => void,
+    stop: AbortSignal | null,
   ): Promise<PassResult> {
+    // What the user has heard of this request's answer, from a model that then failed.
+    const heard: string[] = [];
+    const speak: Speak | null =
+      onSentence === null
+        ? null
+        : (sentence) => {
+            heard.push(sentence);
+            onSentence(sentence);
+          };
     for (;;) {
       const model = current.model;
       try {
         // What the user's documents told an earlier turn stays with the models that may see documents.
         const shared = model.free ? messages.filter((message) => !this._privateMessages.has(message)) : messages;
-        return await this._streamRound([current.system, ...shared], onSentence, effort, model);
+        if (heard.length === 0) return await this._streamRound([current.system, ...shared], speak, effort, model, stop);
+        return await this._goOn(heard, [current.system, ...shared], speak, effort, model, stop);
       } catch (error) {
         const next = current.models[current.index + 1];
         if (!(error instanceof CloudError) || error.status === 401 || next === undefined) throw error;
@@ -352,6 +430,56 @@ export class Agent implements CallAgent {
       }
     }
   }
+
+  /**
+   * A later model takes over an answer the user has partly heard: it is shown what was heard and asked
+   * to go on from there, a sentence it says again anyway is not spoken twice, and the pass's reply is
+   * what was heard followed by the rest.
+   */
+  private async _goOn(
+    heard: readonly string[],
+    messages: readonly MessageMap[],
+    speak: Speak | null,
+    effort: string | null,
+    model: ChatModel,
+    stop: AbortSignal | null,
+  ): Promise<PassResult> {
+    const said = heard.join(" ");
+    const goOn: MessageMap[] = [
+      { role: "assistant", content: said },
+      { role: "user", content: fromApp("your answer was cut off after the words above, which the user has heard. Go on from there without saying them again.") },
+    ];
+    const before = [...heard];
+    const onward: Speak | null =
+      speak === null
+        ? null
+        : (sentence) => {
+            if (!before.some((earlier) => sameWords(earlier, sentence))) speak(sentence);
+          };
+    const result = await this._streamRound([...messages, ...goOn], onward, effort, model, stop);
+    const rest = splitSentences(result.reply).filter((sentence) => !before.some((earlier) => sameWords(earlier, sentence)));
+    return { ...result, reply: [said, ...rest].join(" "), spoke: true };
+  }
+}
+
+const repeatedCall = "this exact call was already made in this turn, so it was not carried out again";
+const documentsKept = "the user's documents are never shared with free cloud models, so this was not done";
+
+/** A call's name and arguments, the same for the same call however its JSON was spaced. */
+function callKey(call: ToolCallMap): string {
+  const args = argumentsOf(call.function.arguments);
+  return JSON.stringify([call.function.name, args ?? call.function.arguments]);
+}
+
+/** A call that reads or writes a document, whose answer may quote the document's text. */
+function onDocuments(call: ToolCallMap): boolean {
+  return call.function.name === "file_document" || argumentsOf(call.function.arguments)?.table === "documents";
+}
+
+/** Sentences compared as the ear hears them: case, spacing and punctuation aside. */
+function sameWords(a: string, b: string): boolean {
+  const words = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, " ").trim();
+  return words(a) === words(b);
 }
 
 /** Calls as the history keeps them: every call with an id and a name, and arguments that are JSON text. */

@@ -6,7 +6,7 @@ import type { PendingDeletion } from "../voice/call_agent.js";
 import { approval, confirmation, settlePending, startReminderCall } from "./confirmations.js";
 
 describe("approval", () => {
-  it.each(["yes", "yes please", "Yeah.", "haan ji", "Delete both.", "ok vela", "  go ahead!", "theek hai", "delete kar do", "ji"])(
+  it.each(["yes", "yes please", "Yeah.", "haan ji", "Delete both.", "ok vela", "  go ahead!", "theek hai", "delete kar do", "ji", "Yes, delete it.", "okay remove them", "yes go ahead please"])(
     "%j is a yes",
     (text) => expect(approval(text)).toBe(true),
   );
@@ -21,6 +21,8 @@ describe("approval", () => {
     "",
     "yesterday I spent 200",
     "nobody called",
+    "yes, keep it",
+    "okay, and what about the water bill?",
   ])("%j is neither", (text) => expect(approval(text)).toBeNull());
 });
 

@@ -15,11 +15,26 @@ export const _yes =
 /** A no; a few words may follow ("cancel that one please"), a whole new request may not. */
 export const _no = /^\s*(no|nope|nah|don'?t|do not|cancel|stop|keep( it| them| that)?|leave it|never ?mind|nahi|nahin|mat|rehne do|ruko)\b[\s\w.!,']{0,30}$/i;
 
-/** true for a yes, false for a no, null for anything else. */
+/** A plain yes word at the start, with what separates it from the words after it. */
+const plainYes = /^\s*(yes|yeah|yep|yup|sure|ok|okay|haan|han|ha|ji)\b[\s.!,]*/i;
+
+/**
+ * true for a yes, false for a no, null for anything else. A plain yes followed by the action's own
+ * words ("Yes, delete it.") is a yes too; a yes followed by anything else stays neither.
+ */
 export function approval(text: string): boolean | null {
   if (_yes.test(text)) return true;
+  const rest = text.replace(plainYes, "");
+  if (rest !== text && rest !== "" && _yes.test(rest)) return true;
   if (_no.test(text)) return false;
   return null;
+}
+
+/** The app's own question about the pending deletions, naming each record, for a spoken call. */
+export function deletionQuestion(pending: readonly PendingDeletion[]): string {
+  const items = pending.map((entry) => speakable(entry));
+  const them = pending.length === 1 ? "it" : "them";
+  return `Shall I delete ${listed(items)}? Say yes to delete ${them} or no to keep ${them}.`;
 }
 
 /** What settling works on. */

@@ -59,9 +59,22 @@ describe("the history window", () => {
     expect(sent).toEqual(history.slice(8));
   });
 
-  it("sends only the last message when the last 40 hold no user message", () => {
-    const history = [message("user", 0), ...Array.from({ length: 41 }, (_, n) => tool(n + 1))];
-    expect(trimmed(history)).toEqual([tool(41)]);
+  const call = (n: number, calls = 1): MessageMap => ({
+    role: "assistant",
+    content: "",
+    tool_calls: Array.from({ length: calls }, (_, at) => ({ id: `c${n}-${at}`, type: "function", function: { name: "log_money", arguments: "{}" } })),
+  });
+
+  it.each([
+    ["a tool result: with the call it answers", [call(30, 2), tool(30), tool(31)], 3],
+    ["a plain reply: that reply alone", [call(30), tool(30), message("assistant", 31)], 1],
+  ])("without a user message in the last 40, ending in %s", (_name, end, count) => {
+    const history = [message("user", 0)];
+    for (let n = 1; history.length < 45; n += 1) history.push(call(n), tool(n));
+    history.push(...end);
+    const sent = trimmed(history);
+    expect(sent).toEqual(end.slice(-count));
+    expect(sent[0]?.role).toBe("assistant");
   });
 });
 

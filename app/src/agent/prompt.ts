@@ -100,12 +100,24 @@ export function needsCare(text: string, documentCount: number): boolean {
 
 const historyWindow = 40;
 
-/** The last 40 messages, starting at a user message so that no tool result arrives without its call. */
+/**
+ * The last 40 messages, starting at a user message so that no tool result arrives without its call.
+ * Without one among them, the last message is sent, together with the call it answers when it is a
+ * tool result: a provider refuses a result whose call it never saw.
+ */
 export function trimmed(history: readonly MessageMap[]): MessageMap[] {
   if (history.length <= historyWindow) return [...history];
   const window = history.slice(-historyWindow);
   const start = window.findIndex((message) => message.role === "user");
-  return start < 0 ? window.slice(-1) : window.slice(start);
+  if (start >= 0) return window.slice(start);
+  let from = history.length - 1;
+  while (from > 0 && history[from]?.role === "tool") from -= 1;
+  return history.slice(from);
+}
+
+/** Whether any part of the words asks something ("spent 200 on lunch, how much this week?"). */
+export function asksSomething(text: string, rules: Rules): boolean {
+  return text.includes("?") || text.split(/[,.;!]|\band\b/i).some((part) => rules.questionStart.test(part));
 }
 
 /**

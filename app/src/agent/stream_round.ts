@@ -1,4 +1,4 @@
-import type { ChatModel, MessageMap } from "../api/cloud.js";
+import type { ChatChunk, ChatModel, MessageMap } from "../api/cloud.js";
 import { readChunk } from "../api/chat_chunk.js";
 import { CloudError } from "../api/cloud_error.js";
 import type { Json } from "../data/rules.js";
@@ -15,12 +15,23 @@ export interface PassResult {
   readonly calls: readonly StreamedCall[];
   readonly reply: string;
   readonly spoke: boolean;
+  /** The user interrupted: the stream was left where it was, and its unfinished calls dropped. */
+  readonly stopped: boolean;
 }
 
 interface CallUnderWay {
   id: string;
   name: string;
   arguments: string;
+}
+
+/** Resolves when `stop` fires; never without one. */
+function stopping(stop: AbortSignal | null): Promise<"stopped"> {
+  return new Promise((resolve) => {
+    if (stop === null) return;
+    if (stop.aborted) resolve("stopped");
+    else stop.addEventListener("abort", () => resolve("stopped"), { once: true });
+  });
 }
 
 /**
@@ -34,13 +45,30 @@ export async function streamRound(
   tools: readonly Json[],
   onSentence: ((sentence: string) => void) | null,
   effort: string | null,
+  stop: AbortSignal | null = null,
 ): Promise<PassResult> {
   let reply = "";
   let pending = "";
   let spoke = false;
   const calls = new Map<number, CallUnderWay>();
-  // Leaving the loop early, by an error or a thrown failure, closes the stream through its return().
-  for await (const chunk of model.chatStream(messages, tools, effort)) {
+  const stream = model.chatStream(messages, tools, effort)[Symbol.asyncIterator]();
+  const stopped = stopping(stop);
+  try {
+    for (;;) {
+      const next = stream.next();
+      // Once stopped, whatever the read still brings, or however it fails, is nobody's business.
+      next.catch(() => undefined);
+      const read = await Promise.race([next, stopped]);
+      if (read === "stopped") return { calls: [], reply: reply.trim(), spoke, stopped: true };
+      if (read.done === true) break;
+      take(read.value);
+    }
+  } finally {
+    // Closes the response also when the loop was left early, by a stop or a failure.
+    void stream.return?.()?.catch(() => undefined);
+  }
+
+  function take(chunk: ChatChunk): void {
     const { error, deltas } = readChunk(chunk);
     if (error !== null) throw new CloudError(error, 0);
     for (const delta of deltas) {
@@ -77,5 +105,6 @@ export async function streamRound(
     calls: ordered.map(([, call]) => ({ id: call.id, function: { name: call.name, arguments: call.arguments } })),
     reply: reply.trim(),
     spoke,
+    stopped: false,
   };
 }

@@ -30,6 +30,8 @@ describe("readChunk", () => {
     ["an error object without message", { error: { code: 500 } }, { error: '{"code":500}', deltas: [] }],
     ["an error text", { error: "Provider down" }, { error: "Provider down", deltas: [] }],
     ["an error number", { error: 503 }, { error: "503", deltas: [] }],
+    ["an error whose message is null", { error: { message: null } }, { error: "The AI failed without saying why. Try again.", deltas: [] }],
+    ["an error whose message is blank", { error: { message: " " } }, { error: "The AI failed without saying why. Try again.", deltas: [] }],
     ["a null error", { error: null, choices: [] }, { error: null, deltas: [] }],
   ])("%s", (_case, chunk, reading) => {
     expect(readChunk(chunk)).toEqual(reading);

@@ -45,13 +45,19 @@ function fragmentOf(value: JsonObject): ToolCallFragment {
   };
 }
 
+const unexplained = "The AI failed without saying why. Try again.";
+
+/** The words of a provider's error; one without any ("message": null) still tells the user what happened. */
+function errorText(error: Json): string {
+  const said = isObject(error) && error.message !== undefined ? error.message : error;
+  if (said === null || (typeof said === "string" && said.trim() === "")) return unexplained;
+  return textOf(said);
+}
+
 /** The members of a chat chunk that the agent acts on; anything of another shape counts as absent. */
 export function readChunk(chunk: ChatChunk): ChunkReading {
   const error = chunk.error;
-  let message: string | null = null;
-  if (error !== undefined && error !== null) {
-    message = isObject(error) && error.message !== undefined ? textOf(error.message) : textOf(error);
-  }
+  const message = error === undefined || error === null ? null : errorText(error);
   const deltas = objects(chunk.choices).map((choice): ChatDelta => {
     const delta = isObject(choice.delta) ? choice.delta : {};
     return { content: stringOr(delta.content), toolCalls: objects(delta.tool_calls).map(fragmentOf) };

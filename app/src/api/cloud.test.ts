@@ -522,12 +522,11 @@ describe("chatStream events", () => {
     ["\\r endings", `data: ${JSON.stringify(first)}\r\rdata: ${JSON.stringify(second)}\r\rdata: [DONE]\r\r`, [first, second]],
     ["[DONE] without a blank", `data:${JSON.stringify(first)}\ndata:[DONE]\ndata: ${JSON.stringify(second)}\n`, [first]],
     ["[DONE] with blanks around it", `data: ${JSON.stringify(first)}\ndata:   [DONE]  \ndata: ${JSON.stringify(second)}\n`, [first]],
-    ["broken JSON, skipped", `data: {"choices": [\ndata: ${JSON.stringify(first)}\n`, [first]],
-    ["payloads that are no objects, skipped", `data: [1]\ndata: 3\ndata: "x"\ndata: null\ndata:\ndata: ${JSON.stringify(first)}\n`, [first]],
-    ["event:, comment and id lines, skipped", `event: message\n: keep-alive\nid: 4\nretry: 10\ndata: ${JSON.stringify(first)}\n`, [first]],
-    ["the end of the body without [DONE]", `data: ${JSON.stringify(first)}\n\n`, [first]],
-    ["a last line without a line break", `data: ${JSON.stringify(first)}`, [first]],
-    ["an error chunk, handed on", `data: {"error":{"message":"Provider down"}}\n`, [{ error: { message: "Provider down" } }]],
+    ["broken JSON, skipped", `data: {"choices": [\ndata: ${JSON.stringify(first)}\ndata: [DONE]\n`, [first]],
+    ["payloads that are no objects, skipped", `data: [1]\ndata: 3\ndata: "x"\ndata: null\ndata:\ndata: ${JSON.stringify(first)}\ndata: [DONE]\n`, [first]],
+    ["event:, comment and id lines, skipped", `event: message\n: keep-alive\nid: 4\nretry: 10\ndata: ${JSON.stringify(first)}\ndata: [DONE]\n`, [first]],
+    ["a last line without a line break", `data: ${JSON.stringify(first)}\ndata: [DONE]`, [first]],
+    ["an error chunk, handed on", `data: {"error":{"message":"Provider down"}}\ndata: [DONE]\n`, [{ error: { message: "Provider down" } }]],
   ])("%s", async (_case, body, chunks) => {
     provider.answer(streamAnswer([body]));
     expect(await collect(stream(cloudOn(provider.url)))).toEqual(chunks);
@@ -635,7 +634,9 @@ describe("chatStream closing", () => {
     expect(seen).toHaveLength(2);
   });
 
-  it("lets a broken connection through unchanged, as no CloudError", async () => {
+  const lost = "The connection was lost before the answer was complete. Check your internet connection and try again.";
+
+  it("fails a connection broken mid-stream with a CloudError in the user's words", async () => {
     const cut = new Gate();
     provider.answer(streamAnswer([chatEvents(contentChunk("One.")), cut], { open: true }));
     const chunks = stream(cloudOn(provider.url))[Symbol.asyncIterator]();
@@ -644,8 +645,18 @@ describe("chatStream closing", () => {
     const next = chunks.next();
     provider.cut();
     const error: unknown = await next.catch((failed: unknown) => failed);
-    expect(error).toBeInstanceOf(TypeError);
-    expect(error).not.toBeInstanceOf(CloudError);
+    expect(error).toBeInstanceOf(CloudError);
+    expect(error).toMatchObject({ message: lost, status: 0 });
+  });
+
+  it("fails a body that ends without its end marker, after handing on what came", async () => {
+    provider.answer(streamAnswer([chatEvents(contentChunk("One."), contentChunk("Half a sen"))]));
+    const seen: ChatChunk[] = [];
+    const error: unknown = await (async () => {
+      for await (const chunk of stream(cloudOn(provider.url))) seen.push(chunk);
+    })().catch((failed: unknown) => failed);
+    expect(seen).toEqual([contentChunk("One."), contentChunk("Half a sen")]);
+    expect(error).toMatchObject({ message: lost, status: 0 });
   });
 
   it("fails on bytes that are no UTF-8 and closes the response", async () => {

@@ -65,6 +65,7 @@ export interface CloudOptions {
 const unreachable = "Can't reach Tandem. Check your internet connection.";
 const tooSlow = "Tandem took too long to answer. Try again.";
 const aiSilent = "The AI stopped answering. Try again.";
+const connectionLost = "The connection was lost before the answer was complete. Check your internet connection and try again.";
 
 /** The decoded JSON object of a body, or null when it is no UTF-8, no JSON or no object. */
 function objectOf(bytes: ArrayBuffer): JsonObject | null {
@@ -254,6 +255,7 @@ export class Cloud {
       watch.idle = null;
     };
     let bodyFailed = false;
+    let reportedFailure = false;
     try {
       for (;;) {
         // The wait runs from the last complete line, not from the last byte, and not while the consumer works.
@@ -266,7 +268,8 @@ export class Cloud {
           read = await reader.read();
         } catch (error) {
           bodyFailed = true;
-          throw error;
+          // The network's own words ("terminated") mean nothing to the user.
+          throw error instanceof TypeError ? new CloudError(connectionLost, 0) : error;
         }
         if (watch.silent) throw new CloudError(aiSilent, 0);
         const arrived = read.done
@@ -278,9 +281,15 @@ export class Cloud {
           if (payload === null) continue;
           if (payload === "[DONE]") return;
           const chunk = chunkOf(payload);
-          if (chunk !== null) yield chunk;
+          if (chunk === null) continue;
+          reportedFailure ||= chunk.error !== undefined && chunk.error !== null;
+          yield chunk;
         }
-        if (read.done) return;
+        // Without its end marker, and without a failure it reported itself, the answer was cut off.
+        if (read.done) {
+          if (reportedFailure) return;
+          throw new CloudError(connectionLost, 0);
+        }
       }
     } finally {
       quiet();

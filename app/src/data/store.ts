@@ -1,4 +1,4 @@
-import type { Database, Row, SqlValue } from "../platform/database.js";
+import { DamagedDatabase, type Database, type Row, type SqlValue } from "../platform/database.js";
 import type { Host } from "../platform/host.js";
 import { systemTime, type TimeSource } from "../platform/time.js";
 import { Clock, newUid } from "../sync/clock.js";
@@ -7,7 +7,7 @@ import { RevisionMemo } from "./revision_memo.js";
 import type { Rules } from "./rules.js";
 import { StoreError } from "./store_error.js";
 import { databaseKey } from "./store/database_key.js";
-import { prepareDatabase } from "./store/ready.js";
+import { damagedStore, prepareDatabase } from "./store/ready.js";
 import * as cleaning from "./store/clean.js";
 import type { LooseRecord } from "./store/clean.js";
 import * as dates from "./store/dates.js";
@@ -72,6 +72,7 @@ export class Store {
     try {
       database = await host.databases.open(databaseFileName, { key, version: 1 });
     } catch (error) {
+      if (error instanceof DamagedDatabase) throw new StoreError(`${damagedStore} (${error.message}).`, { cause: error });
       throw new StoreError(`The database could not be opened with its key: ${error instanceof Error ? error.message : String(error)}`, {
         cause: error,
       });

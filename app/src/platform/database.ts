@@ -50,3 +50,8 @@ export interface DatabaseHost {
   open(name: string, options: OpenOptions): Promise<Database>;
   exists(name: string): Promise<boolean>;
 }
+
+/** The host found the database's files in a state that would lose records if opened; it left them as they were. */
+export class DamagedDatabase extends Error {
+  override readonly name = "DamagedDatabase";
+}

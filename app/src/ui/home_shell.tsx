@@ -11,6 +11,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import type { Cloud } from "../api/cloud.js";
 import type { Store } from "../data/store.js";
 import { purgeTrash } from "../main.js";
+import type { AppLifecycle } from "../platform/lifecycle.js";
 import type { TimeSource, Timers } from "../platform/time.js";
 import type { CallController } from "../voice/call_controller.js";
 import { CallScreen } from "./call/call_screen.js";
@@ -28,6 +29,7 @@ export interface HomeShellProps {
   readonly agent: RootAgent;
   readonly time: TimeSource;
   readonly timers: Timers;
+  readonly lifecycle: AppLifecycle;
   readonly voiceSizeText: string;
   /** Text left unsent when the last sign-in ended. */
   readonly draft: string | null;
@@ -45,20 +47,17 @@ const tabs = [
  * another is shown. Back in the foreground, the expired trash is purged; reminders are re-synced
  * here once the reminder center exists.
  */
-export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, voiceSizeText, draft }: HomeShellProps) {
+export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, lifecycle, voiceSizeText, draft }: HomeShellProps) {
   const [tab, setTab] = useState(0);
 
   useEffect(() => {
-    const resumed = () => {
-      if (document.visibilityState === "visible") purgeTrash(store);
-    };
-    document.addEventListener("visibilitychange", resumed);
+    const stop = lifecycle.onForeground(() => purgeTrash(store));
     call.onShowCall = () => setTab(0);
     return () => {
-      document.removeEventListener("visibilitychange", resumed);
+      stop();
       call.onShowCall = null;
     };
-  }, [store, call]);
+  }, [store, call, lifecycle]);
 
   const screens: ReactNode[] = [
     <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} />,

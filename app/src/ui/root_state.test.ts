@@ -8,6 +8,7 @@ import { FakeCallAudio, FakeCallVoice, FakeSounds, FakeSpeechEngine } from "../v
 import { FakeListener } from "../voice/testing/fake_listener.js";
 import { ManualTime } from "../voice/testing/manual_time.js";
 import { VelaVoice } from "../voice/vela_voice.js";
+import { Agent } from "../agent/agent.js";
 import { RootState } from "./root_state.js";
 
 const folders: DataFolder[] = [];
@@ -18,7 +19,7 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) folder.remove();
 });
 
-async function rootSetup(preferences: Record<string, string> = {}) {
+async function rootSetup(preferences: Record<string, string> = {}, { realAgent = false } = {}) {
   const folder = new DataFolder();
   folders.push(folder);
   for (const [key, value] of Object.entries(preferences)) await folder.host.preferences.setString(key, value);
@@ -39,11 +40,13 @@ async function rootSetup(preferences: Record<string, string> = {}) {
       sounds: () => new FakeSounds().create(),
       wakeLock: { keepAwake: () => undefined },
     },
-    () => {
-      const agent = new FakeAgent();
-      agents.push(agent);
-      return agent;
-    },
+    realAgent
+      ? undefined
+      : () => {
+          const agent = new FakeAgent();
+          agents.push(agent);
+          return agent;
+        },
   );
   return { root, started, agents, time };
 }
@@ -100,7 +103,26 @@ describe("RootState", () => {
     expect(root.call.live).toBe(true);
     await root.signOut();
     expect(root.call.phase).toBe("idle");
-    expect(root.call.lines.at(-1)?.text).toBe("Call ended · 0:00");
+    expect(root.call.lines).toEqual([]);
     expect(root.signedIn.value).toBe(false);
+  });
+
+  it("signing out forgets the conversation with the real agent: transcript, history, focus and name", async () => {
+    const { root, started } = await rootSetup({ user_name: "Ravi" }, { realAgent: true });
+    const agent = root.agent;
+    if (!(agent instanceof Agent)) throw new Error("the root made no real agent");
+    await root.call.sendText("I met Asha today");
+    const bill = await started.store.addDocument("bill.pdf", "application/pdf", "bill.pdf", 1, false, 1000, "Power bill");
+    await agent.focusOnDocuments([Number(bill.id)]);
+    expect(agent.focusedDocuments).toHaveLength(1);
+    agent.noteFromApp("the user attached a bill");
+    expect(agent.history.length).toBeGreaterThan(0);
+    expect(root.call.lines.length).toBeGreaterThan(0);
+
+    await root.signOut();
+    expect(root.call.lines).toEqual([]);
+    expect(agent.history).toEqual([]);
+    expect(agent.focusedDocuments).toEqual([]);
+    expect(agent.userName).toBeNull();
   });
 });

@@ -83,9 +83,10 @@ export class RootState {
     this.signedIn.value = true;
   }
 
-  /** The sign-out callback handed on to the settings. */
+  /** The sign-out callback handed on to the settings: the next account meets none of this one's conversation. */
   async signOut(): Promise<void> {
-    await this.call.endCall();
+    await this.call.forget();
+    this.agent.userName = null;
     this.signInNotice = null;
     this.draft = null;
     this.signedIn.value = false;

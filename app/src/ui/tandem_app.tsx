@@ -1,7 +1,10 @@
 import { Box, CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { Suspense, useMemo, useState, useSyncExternalStore } from "react";
+import type { Display } from "../platform/display.js";
+import type { AppLifecycle } from "../platform/lifecycle.js";
 import type { TimeSource, Timers } from "../platform/time.js";
+import { DisplayContext } from "./display_context.js";
 import { VaultContext } from "./documents/vault_context.js";
 import type { RootState } from "./root_state.js";
 import type { AccountChoosers } from "./sign_in/accounts.js";
@@ -13,11 +16,13 @@ export interface TandemAppProps {
   readonly choosers: AccountChoosers;
   readonly time: TimeSource;
   readonly timers: Timers;
+  readonly lifecycle: AppLifecycle;
+  readonly display: Display;
   readonly voiceSizeText: string;
 }
 
 /** The root: the sign-in screen, or the home shell once signed in, in the phone's light or dark theme. */
-export function TandemApp({ root, choosers, time, timers, voiceSizeText }: TandemAppProps) {
+export function TandemApp({ root, choosers, time, timers, lifecycle, display, voiceSizeText }: TandemAppProps) {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const theme = useMemo(() => tandemTheme(dark ? "dark" : "light"), [dark]);
   const signedIn = useSyncExternalStore(
@@ -34,17 +39,19 @@ export function TandemApp({ root, choosers, time, timers, voiceSizeText }: Tande
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
+      <DisplayContext.Provider value={display}>
       <VaultContext.Provider value={root.started.vault}>
       <Box component="main">
         <Suspense>
         {signedIn ? (
-          <HomeShell store={store} cloud={cloud} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} />
+          <HomeShell store={store} cloud={cloud} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} lifecycle={lifecycle} voiceSizeText={voiceSizeText} draft={draft} />
         ) : (
           <SignInScreen notice={root.signInNotice} cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
         )}
         </Suspense>
       </Box>
       </VaultContext.Provider>
+      </DisplayContext.Provider>
     </ThemeProvider>
   );
 }

@@ -39,15 +39,19 @@ export interface CallAgent {
     onEvent: (event: AppEvent) => void,
     onSentence: ((sentence: string) => void) | null,
     spoken: boolean,
+    /** Fired when the user interrupts: the turn ends with what was said of it. */
+    stop?: AbortSignal | null,
   ): Promise<string>;
   /** true for a yes, false for a no, null for anything else. */
   approval(text: string): boolean | null;
   /** Deletes (approved) or drops the pending records; one result per record deleted. */
   settlePending(approved: boolean): Promise<readonly DeletionResult[]>;
+  /** The app's own question about the pending deletions, naming what would be deleted. */
+  deletionQuestion(): string;
   /** The spoken sentence that tells the user what was written. */
   confirmation(results: readonly DeletionResult[]): string;
-  /** Tells the model, in the history, something the app did. */
-  noteFromApp(text: string): void;
+  /** Tells the model, in the history, something the app did; `fromDocument` keeps it from free models. */
+  noteFromApp(text: string, options?: { readonly fromDocument?: boolean }): void;
   /** Records an exchange in the history without asking the model. */
   remember(userText: string, reply: string): void;
   /** Puts these documents in the conversation's focus, so "it" and "this one" mean them. */
@@ -64,6 +68,7 @@ export interface CallStore {
 }
 
 export interface UndoResult {
+  readonly table: string;
   readonly action: string;
   readonly summary: string;
   readonly ai_summary: string;

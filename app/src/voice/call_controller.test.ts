@@ -3,20 +3,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { CloudError } from "../api/cloud_error.js";
-import { Observable } from "../data/observable.js";
 import { Rules } from "../data/rules.js";
 import { Store } from "../data/store.js";
 import { nodeHost } from "../hosts/node/node_host.js";
-import { AudioRoute } from "./audio_route.js";
 import type { AppEvent } from "./call_agent.js";
 import { CallController } from "./call_controller.js";
 import { damagedDownload, ModelDownloadFailure } from "./models/download_failure.js";
 import type { CallPhase, Line } from "./line.js";
 import { FakeAgent, type TurnTools } from "./testing/fake_agent.js";
-import { FakeListener } from "./testing/fake_listener.js";
-import { FakeCallAudio, FakeCallVoice, FakeSounds, FakeSpeechEngine } from "./testing/fake_host.js";
+import { fakePhone } from "./testing/fake_phone.js";
 import { ManualTime, settle } from "./testing/manual_time.js";
-import { VelaVoice } from "./vela_voice.js";
 import type { VoiceModelFiles } from "./voice_model_files.js";
 
 let store: Store;
@@ -64,25 +60,10 @@ async function callSetup(options: SetupOptions = {}) {
   const host = nodeHost({ dataDirectory: await mkdtemp(join(tmpdir(), "tandem-prefs-")) });
   await host.preferences.setBool("talk_over_vela", options.talkOver ?? false);
   await host.preferences.setBool("greet_on_call", options.greet ?? false);
-  const listener = new FakeListener(time);
-  const nativeVoice = new FakeCallVoice(time);
-  const audio = new FakeCallAudio();
-  const sounds = new FakeSounds();
+  const { listener, nativeVoice, audio, sounds, awake, parts } = fakePhone(time);
   const models = new FakeModels();
   const agent = new FakeAgent();
-  const awake: boolean[] = [];
-  const call = new CallController(agent, {
-    store,
-    preferences: host.preferences,
-    time,
-    timers: time,
-    listener,
-    models,
-    voice: new VelaVoice(nativeVoice, () => new FakeSpeechEngine([]), new Observable<string | null>(null)),
-    route: new AudioRoute(audio),
-    sounds: () => sounds.create(),
-    wakeLock: { keepAwake: (on) => awake.push(on) },
-  });
+  const call = new CallController(agent, { ...parts, store, preferences: host.preferences, models });
   const signedOut: string[] = [];
   call.onSignedOut = (unsent) => signedOut.push(unsent);
 
@@ -526,8 +507,8 @@ describe("failures become lines", () => {
     expect(shown()).toEqual(["error: Couldn’t understand that bit (decoder failed)."]);
   });
 
-  it("restarts a silent microphone once, then says every 4 s that it cannot hear it", async () => {
-    const { goLive, listener, audio, time, shown } = await callSetup();
+  it("restarts a silent microphone once, then says once that it cannot hear it, until it is heard again", async () => {
+    const { goLive, call, listener, audio, time, shown } = await callSetup();
     await goLive();
     listener.silent = true;
     await time.advance(3999);
@@ -539,10 +520,16 @@ describe("failures become lines", () => {
     await time.advance(8000);
     const silent =
       "error: Vela can’t hear your microphone. End the call and try again; if it keeps happening, restart the phone or tap the keyboard to type.";
-    expect(shown()).toEqual([silent, silent]);
+    expect(shown()).toEqual([silent]);
+    await call.sendText("typing instead");
+    await time.advance(600_000);
+    expect(shown()).toEqual([silent, "user: typing instead", "agent: Okay."]);
     listener.silent = false;
     await time.advance(8000);
-    expect(shown()).toHaveLength(2);
+    expect(shown()).toHaveLength(3);
+    listener.silent = true;
+    await time.advance(6000);
+    expect(shown()).toEqual([silent, "user: typing instead", "agent: Okay.", silent]);
   });
 
   it.each([
@@ -823,6 +810,21 @@ describe("starting and ending", () => {
     expect(listener.started).toBe(false);
     expect(audio.calls.at(-1)).toBe("release");
     expect(shown()).toEqual(["note: Call cancelled"]);
+  });
+
+  it("a call ended while connecting and started again goes live on its own start, not on the first one's", async () => {
+    const { call, time, sounds } = await callSetup();
+    void call.startCall();
+    await time.advance(500);
+    await call.endCall();
+    await time.advance(100);
+    const second = call.startCall();
+    await time.advance(700);
+    expect(call.phase).toBe("connecting");
+    await time.advance(500);
+    await second;
+    expect(call.phase).toBe("listening");
+    expect(sounds.played.filter((sound) => sound.endsWith("connected.wav"))).toHaveLength(1);
   });
 
   it("goes live when the tones cannot play", async () => {

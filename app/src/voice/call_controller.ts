@@ -11,13 +11,15 @@ import type { DocumentFiler } from "../documents/filing.js";
 import type { AppEvent, CallAgent, CallStore, DeletionResult } from "./call_agent.js";
 import { transition, type PhaseEvent } from "./call_transition.js";
 import { CallUndo, undoWords } from "./call_undo.js";
+import { DeletionCard } from "./deletion_card.js";
 import { EchoWindow } from "./echo_window.js";
 import { failureText } from "./failure_text.js";
-import { isLive, Line, type CallPhase, type LineDoc } from "./line.js";
+import type { Line} from "./line.js";
+import { isLive, type CallPhase, type LineDoc } from "./line.js";
 import { Speaking } from "./speaking.js";
 import { toneAsset, toneLengths, type Tone } from "./tones.js";
 import { Transcript } from "./transcript.js";
-import { TurnQueue } from "./turn_queue.js";
+import { TurnQueue, type UserWords } from "./turn_queue.js";
 import type { VelaVoice } from "./vela_voice.js";
 import type { VoiceEvent, VoiceListener } from "./voice_listener_types.js";
 import type { VoiceModelFiles } from "./voice_model_files.js";
@@ -105,7 +107,13 @@ export class CallController {
   private _listenerReady = false;
   private _lastLevelAt = 0;
   private _micRestarted = false;
+  /** The user was told the microphone is silent; once is enough until it is heard again. */
+  private _micWarned = false;
   private _evidence: LineDoc[] = [];
+  /** Stops the running turn when the user interrupts Vela. */
+  private _turnStop: AbortController | null = null;
+  /** The running turn, for a sign-out to wait for before it forgets the conversation. */
+  private _running: Promise<void> = Promise.resolve();
 
   private _thinkingTimer: TimerHandle | null = null;
   private _watchdog: TimerHandle | null = null;
@@ -115,6 +123,7 @@ export class CallController {
   private readonly _tones: SoundPlayer;
   private readonly _savedSound: SoundPlayer;
   private readonly _transcript = new Transcript();
+  private readonly _card = new DeletionCard(this._transcript);
   private readonly _echo: EchoWindow;
   private readonly _speaking: Speaking;
   private readonly _turns: TurnQueue;
@@ -141,7 +150,7 @@ export class CallController {
       notify: () => this._notify(),
       failed: (error) => this._failed(error),
     });
-    this._turns = new TurnQueue(parts.timers, (text) => void this._submit(text, true));
+    this._turns = new TurnQueue(parts.timers, (words) => void this._submit(words, true));
     this._undo = new CallUndo(parts.store, agent, this._transcript, (text) => this._reply(text));
   }
 
@@ -271,6 +280,7 @@ export class CallController {
     await this.loadSettings();
     // Lines of the last call are gone: a reply or a card must not keep growing out of sight.
     this._transcript.clear();
+    this._card.clear();
     this._speaking.reset();
     this.agent.reset();
     this._notify();
@@ -317,6 +327,7 @@ export class CallController {
     this._echo.reset();
     this._lastLevelAt = now;
     this._micRestarted = false;
+    this._micWarned = false;
     this._watch(call);
     this.parts.wakeLock.keepAwake(true);
     await this._tone(this._tones, "connected");
@@ -359,6 +370,25 @@ export class CallController {
     this._notify();
   }
 
+  /**
+   * Sign-out: ends any call and forgets the conversation (transcript, queued words, the agent's history
+   * and focus), so that nothing of this account reaches the next one. A running turn is stopped and
+   * waited for first, so that it cannot write into what was just cleared.
+   */
+  async forget(): Promise<void> {
+    await this.endCall();
+    this._turns.clear();
+    this._turnStop?.abort();
+    await this._running;
+    this._turns.clear();
+    this._transcript.clear();
+    this._card.clear();
+    this._speaking.reset();
+    this._undo.replace([]);
+    this.agent.reset();
+    this._notify();
+  }
+
   private async _stopAudio(): Promise<void> {
     const { voice, listener, route } = this.parts;
     // Each one stops even when another refuses: a routing left active would hold the audio after the call.
@@ -384,6 +414,7 @@ export class CallController {
       case "Level":
         this._level = event.value;
         this._lastLevelAt = this.parts.time.now();
+        this._micWarned = false;
         if (this._phase === "listening" || this._phase === "hearing") this._notify();
         return;
       case "SpeechStarted": {
@@ -408,16 +439,21 @@ export class CallController {
       .replace(/[^a-z ]/g, "")
       .trim();
     const cut = this._speaking.takeCut();
-    if (this._echo.isEcho(text, start, end)) {
+    // Vela's question holds the words "yes" and "no"; the user's answer to it is never its echo.
+    const answering = this.agent.pendingDeletions.length > 0 && this.agent.approval(text) !== null;
+    if (!answering && this._echo.isEcho(text, start, end)) {
       this._ignoreEcho(cut);
       return;
     }
+    // The user, not Vela's echo, cut Vela off: the rest of that reply is not wanted.
+    if (cut !== null) this._turnStop?.abort();
     if (normal === "" || (seconds < fillerMaxSeconds && fillers.has(normal))) {
+      this._turns.resumePause();
       this._move({ kind: "heardNothing" });
       this._notify();
       return;
     }
-    this._turns.hear(text);
+    this._turns.hear({ text, asked: this._card.asked });
   }
 
   /** Vela cut itself off: it says the cut sentence again from its start, and what followed it. */
@@ -429,6 +465,7 @@ export class CallController {
       }
       this._speaking.resume(cut);
     }
+    this._turns.resumePause();
     this._move({ kind: "heardNothing" });
     this._notify();
   }
@@ -437,12 +474,14 @@ export class CallController {
 
   /** Submits a typed text; the reply is spoken during a live call, else shown. */
   async sendText(text: string): Promise<void> {
-    await this._submit(text.trim(), this.live);
+    await this._submit({ text: text.trim(), asked: this._card.asked }, this.live);
   }
 
-  private async _submit(text: string, spoken: boolean, shown = false): Promise<void> {
+  private async _submit(words: UserWords, spoken: boolean, shown = false): Promise<void> {
+    const { text } = words;
     if (text === "") return;
-    if (!this._busy && this.agent.pendingDeletions.length > 0) {
+    // Words that came before the app put its question, queued behind the turn that asked it, are no answer.
+    if (!this._busy && this.agent.pendingDeletions.length > 0 && this._card.answers(words.asked)) {
       if (!shown) this._transcript.add("user", text);
       const answer = this.agent.approval(text);
       if (answer !== null) {
@@ -459,12 +498,13 @@ export class CallController {
       return;
     }
     if (this._busy) {
-      this._turns.queue(text);
+      this._turns.queue(words);
       if (!shown) this._transcript.add("user", text);
       this._notify();
       return;
     }
-    await this._turn(text, spoken, shown);
+    this._running = this._turn(text, spoken, shown);
+    await this._running;
     const next = this._turns.next();
     if (next !== undefined) await this._submit(next, spoken, true);
   }
@@ -484,11 +524,13 @@ export class CallController {
     this._evidence = [];
     this._undo.beginTurn();
 
+    const stop = new AbortController();
+    this._turnStop = stop;
     let spokeAlready = false;
     const onSentence = (sentence: string) => {
       this._cancel("_thinkingTimer");
       spokeAlready = true;
-      if (this._call === call) this._speaking.say(sentence);
+      if (this._call === call && !stop.signal.aborted) this._speaking.say(sentence);
     };
     const written = new WrittenReply(
       (text) => this._transcript.add("agent", text),
@@ -507,11 +549,15 @@ export class CallController {
               if (this._call === call) written.sentence(sentence);
             },
         spoken,
+        stop.signal,
       );
+      const heard = spoken && this.live && this._call === call && !stop.signal.aborted;
       if (this._call !== call) this._transcript.add("agent", reply);
       else if (!spoken || !this.live) written.finish(reply);
-      else if (!spokeAlready) this._speaking.say(reply);
+      else if (!spokeAlready && heard) this._speaking.say(reply);
       this._showEvidence();
+      // The model's words may ask something else: a yes must only ever answer the app's own question.
+      if (heard && this.agent.pendingDeletions.length > 0) this._reply(this.agent.deletionQuestion());
     } catch (error) {
       if (error instanceof CloudError) {
         this._error(error.message);
@@ -525,6 +571,7 @@ export class CallController {
         this._failed(error);
       }
     } finally {
+      this._turnStop = null;
       this._cancel("_thinkingTimer");
       this._busy = false;
       this._typingTurn = false;
@@ -546,8 +593,7 @@ export class CallController {
         this._notify();
         return;
       case "confirm":
-        this._transcript.confirmLine ??= this._transcript.append(new Line("confirm", ""));
-        this._transcript.confirmLine.docs.push({ summary: textOf(event.summary) });
+        this._card.add({ table: event.table, id: event.id, summary: textOf(event.summary) });
         this._notify();
         return;
       default:
@@ -640,7 +686,7 @@ export class CallController {
       this._notify();
     }
     if (filing.asksMore) {
-      await this._submit(`${caption}\n\n${filing.note}`, this.live, true);
+      await this._submit({ text: `${caption}\n\n${filing.note}`, asked: this._card.asked }, this.live, true);
       return;
     }
     this.agent.remember(`${caption === "" ? "(attached files)" : caption}\n\n${filing.note}`, filing.reply);
@@ -659,6 +705,7 @@ export class CallController {
   interrupt(): void {
     if (this._phase !== "speaking") return;
     this._speaking.interrupt();
+    this._turnStop?.abort();
     this._notify();
   }
 
@@ -684,8 +731,7 @@ export class CallController {
   /** The Delete or Keep button of a confirmation card, or a spoken yes or no. */
   async settlePending(approved: boolean): Promise<void> {
     if (this.agent.pendingDeletions.length === 0) return;
-    const card = this._transcript.confirmLine;
-    this._transcript.confirmLine = null;
+    const card = this._card.take();
     let results: readonly DeletionResult[];
     try {
       results = await this.agent.settlePending(approved);
@@ -769,6 +815,9 @@ export class CallController {
     if (time.now() - this._lastLevelAt < silentMicMs) return;
     this._lastLevelAt = time.now();
     if (this._micRestarted) {
+      // Repeated every few seconds, the warning would push the user's own typed lines out of the transcript.
+      if (this._micWarned) return;
+      this._micWarned = true;
       this._error(silentMicrophone);
       this._notify();
       return;

@@ -48,19 +48,21 @@ export class CallUndo {
       return;
     }
     const takenBack: string[] = [];
+    let fromDocument = false;
     for (const change of [...this._last].reverse()) {
       const line = this.transcript.lineOf(change);
       try {
         const result = await this.store.undo(change);
         if (line !== undefined) line.status = "undone";
         takenBack.push(result.ai_summary);
+        fromDocument ||= result.table === "documents";
       } catch (error) {
         this.transcript.error(`Couldn’t undo: ${failureText(error)}`);
       }
     }
     this._last = [];
     if (takenBack.length > 0) {
-      this.agent.noteFromApp(`the user said undo; taken back: ${takenBack.join("; ")}.`);
+      this.agent.noteFromApp(`the user said undo; taken back: ${takenBack.join("; ")}.`, { fromDocument });
       this.reply("Done, I’ve taken that back.");
     }
   }
@@ -73,7 +75,9 @@ export class CallUndo {
       line.status = "undone";
       const label = result.action === "restored" ? "Restored" : result.action === "deleted" ? "Taken back" : "Put back";
       this.transcript.add("note", `${label}: ${result.summary}`);
-      this.agent.noteFromApp(`the user pressed Undo. Now: ${result.ai_summary} (${result.action}).`);
+      this.agent.noteFromApp(`the user pressed Undo. Now: ${result.ai_summary} (${result.action}).`, {
+        fromDocument: result.table === "documents",
+      });
     } catch (error) {
       this.transcript.error(`Couldn’t undo: ${failureText(error)}`);
     }

@@ -9,6 +9,7 @@ describe("Echo.words", () => {
     ["um the", []],
     ["Fuel, fuel... FUEL!", ["fuel"]],
     ["a,b 1, 2", ["b", "1", "2"]],
+    ["five hundred and twenty rupees and then two", ["520", "rupees", "2"]],
   ])("%s", (text, words) => {
     expect([...Echo.words(text)]).toEqual(words);
   });
@@ -19,7 +20,10 @@ describe("Echo.isEcho", () => {
     // heard, said, during, echo
     ["yes", "shall I delete it", true, false, "a barge-in word that was not said is the user's own"],
     ["yes", "Yes, it is saved", true, true, "a barge-in word the assistant just said"],
-    ["you spent five hundred rupees", "You spent 500 rupees on groceries", true, true, "numbers match any number said"],
+    ["you spent five hundred rupees", "You spent 500 rupees on groceries", true, true, "a number in words matches its digits"],
+    ["make it 600 rupees on groceries", "You spent 500 rupees on groceries.", true, false, "a number matches only the same number"],
+    ["make it six hundred rupees", "You spent 500 rupees on groceries.", true, false, "also when the recogniser writes it in words"],
+    ["one lakh twenty thousand and five", "That is 1,20,005 rupees", true, true, "a long number in words"],
     ["you spent five hundred rupees", "You spent rupees on groceries", true, false, "numbers without a number said"],
     ["groceries", "You spent 500 rupees on groceries", false, false, "fewer than 3 words after the speech"],
     ["groceries", "You spent 500 rupees on groceries", true, true, "one matching word while audible"],

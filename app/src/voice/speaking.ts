@@ -26,10 +26,14 @@ export interface SpeakingParts {
   readonly timers: Timers;
 }
 
-/** What a barge-in cut off: the sentence being spoken and the ones queued after it. */
+/**
+ * What a barge-in cut off: the sentence being spoken, the ones queued after it, and the ones the turn
+ * handed over since, held back until it is known whether the user or Vela's own echo spoke.
+ */
 export interface CutSpeech {
   readonly sentence: string;
   readonly rest: readonly string[];
+  readonly held: string[];
 }
 
 /**
@@ -61,6 +65,10 @@ export class Speaking {
   /** Speaks a sentence during a live call, writing it to the current "agent" line. */
   say(text: string): void {
     if (!this.call.live()) return;
+    if (this._cut !== null) {
+      this._cut.held.push(text);
+      return;
+    }
     if (this._line === null || this._line.cut) {
       this._line = this.transcript.append(new Line("agent", text));
     } else {
@@ -78,7 +86,7 @@ export class Speaking {
 
   /** The user's speech cut Vela off: what was cut is kept, in case it was Vela's own voice. */
   cutOff(): void {
-    this._cut = this._now === null ? null : { sentence: this._now, rest: this._queue };
+    this._cut = this._now === null ? null : { sentence: this._now, rest: this._queue, held: [] };
     this._stop();
   }
 
@@ -97,8 +105,11 @@ export class Speaking {
 
   /** The barge-in was Vela's own voice: the cut sentence is spoken again from its start, and what followed it. */
   resume(cut: CutSpeech): void {
-    if (this._line !== null) this._line.cut = false;
-    this._queue.unshift(cut.sentence, ...cut.rest);
+    if (this._line !== null) {
+      this._line.cut = false;
+      for (const sentence of cut.held) this._line.text += ` ${sentence}`;
+    }
+    this._queue.unshift(cut.sentence, ...cut.rest, ...cut.held);
     if (!this._draining) void this._drain();
   }
 

@@ -2,11 +2,9 @@ import { Line, type LineDoc, type LineKind } from "./line.js";
 
 const maxLines = 150;
 
-/** The call's transcript as the screen shows it, and the confirmation card a turn's deletions gather on. */
+/** The call's transcript as the screen shows it. */
 export class Transcript {
   readonly lines: Line[] = [];
-  /** The open confirmation card, until its deletion is settled. */
-  confirmLine: Line | null = null;
 
   /** Adds a line through the common path, which keeps the transcript to its cap. */
   add(kind: LineKind, text: string, docs: LineDoc[] = [], change: number | null = null): Line {
@@ -33,6 +31,5 @@ export class Transcript {
 
   clear(): void {
     this.lines.length = 0;
-    this.confirmLine = null;
   }
 }

@@ -10,6 +10,7 @@ import { Rules } from "../rules.js";
 import { Store } from "../store.js";
 import { StoreError } from "../store_error.js";
 import {
+  cutText,
   bool,
   clean,
   docKind,
@@ -38,6 +39,24 @@ beforeAll(async () => {
 
 const full = (table: string, input: LooseRecord, context = { rules, now }): Row => clean(table, input, context);
 const partial = (table: string, input: LooseRecord, context = { rules, now }): Row => clean(table, input, context, { partial: true });
+
+describe("cutting a text to its length", () => {
+  it.each([
+    ["a short text", "lunch", 10, "lunch"],
+    ["a surrogate pair at the cut", "ab😀", 3, "ab"],
+    ["a skin tone kept with its hand", "👍🏽👍🏽", 5, "👍🏽"],
+    ["a family of several people", "x👨‍👩‍👧", 6, "x"],
+    ["a cut after a whole emoji", "😀😀", 2, "😀"],
+  ])("%s", (_name, value, max, cut) => {
+    expect(cutText(value, max)).toBe(cut);
+  });
+
+  it("stores no broken character when a field is cut", () => {
+    const note = text(`${"a".repeat(119)}😀`, "note");
+    expect(note).toBe("a".repeat(119));
+    expect(note).not.toMatch(/[\uD800-\uDFFF]/);
+  });
+});
 
 describe("field normalisers", () => {
   it.each([

@@ -40,10 +40,23 @@ export interface TextOptions {
   readonly required?: boolean;
 }
 
+const characters = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The text cut to at most `max` UTF-16 units, between characters: an emoji is kept whole or left out. */
+export function cutText(value: string, max: number): string {
+  if (value.length <= max) return value;
+  let end = 0;
+  for (const { index, segment } of characters.segment(value)) {
+    if (index + segment.length > max) break;
+    end = index + segment.length;
+  }
+  return value.slice(0, end);
+}
+
 export function text(value: unknown, field: string, { max = 120, lower = false, required = false }: TextOptions = {}): string | null {
   let result = textForm(value);
   if (lower) result = result.replaceAll("_", " ");
-  result = result.replace(/\s+/g, " ").trim().slice(0, max);
+  result = cutText(result.replace(/\s+/g, " ").trim(), max).trim();
   // Checked after the underscores are gone, so that "_" cannot pass for a required activity.
   if (value === null || value === undefined || result === "") {
     if (required) throw new StoreError(`${field} is required`);

@@ -1,9 +1,10 @@
 import type { Database } from "../../platform/database.js";
 import type { TimeSource } from "../../platform/time.js";
 import type { Rules } from "../rules.js";
-import { upgrade } from "./upgrade.js";
+import { createOwnTables, upgrade } from "./upgrade.js";
 
 export const upgradeFailedPrefix = "Database upgrade step failed (saving and reading still work): ";
+export const damagedStore = "The records on this phone are damaged, so Tandem won't open them and risk losing more";
 
 export interface ReadyOptions {
   readonly time: TimeSource;
@@ -14,7 +15,7 @@ export interface ReadyOptions {
 /**
  * Prepares an opened database: secure deletion, the configuration's schema, then the idempotent
  * upgrade. A failing schema fails the start; a failing upgrade is rolled back and reported, and the
- * store goes on with the layout it had, because the records themselves are still readable.
+ * store goes on with the layout it had: its own tables were made with the schema, so saving works.
  */
 export async function prepareDatabase(database: Database, rules: Rules, options: ReadyOptions): Promise<void> {
   await database.run("PRAGMA secure_delete = ON");
@@ -22,6 +23,7 @@ export async function prepareDatabase(database: Database, rules: Rules, options:
     for (const piece of rules.sqlSchema.split(";")) {
       if (piece.trim() !== "") await tx.run(piece);
     }
+    await createOwnTables(tx);
   });
   try {
     await database.transaction((tx) => upgrade(tx, rules, options.time));

@@ -5,11 +5,20 @@ import type { Rules } from "../rules.js";
 import { isoSeconds, parseAt } from "./dates.js";
 import { identifier } from "./identifier.js";
 
-const syncRowsTable =
-  "CREATE TABLE IF NOT EXISTS sync_rows (uid TEXT PRIMARY KEY, tbl TEXT NOT NULL, rev TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0)";
-const syncOutboxTable = "CREATE TABLE IF NOT EXISTS sync_outbox (seq INTEGER PRIMARY KEY, op TEXT NOT NULL)";
-const deletedItemsTable =
-  "CREATE TABLE IF NOT EXISTS deleted_items (uid TEXT PRIMARY KEY, tbl TEXT NOT NULL, summary TEXT NOT NULL, row TEXT NOT NULL, file TEXT, private INTEGER NOT NULL DEFAULT 0, deleted_at TEXT NOT NULL, purge_after TEXT NOT NULL, source TEXT)";
+/** The store's own tables, as saving and deleting use them; an older layout of sync_rows is upgraded. */
+const ownTables = [
+  "CREATE TABLE IF NOT EXISTS sync_rows (uid TEXT PRIMARY KEY, tbl TEXT NOT NULL, rev TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0, life_rev TEXT, purged INTEGER NOT NULL DEFAULT 0)",
+  "CREATE TABLE IF NOT EXISTS sync_outbox (seq INTEGER PRIMARY KEY, op TEXT NOT NULL)",
+  "CREATE TABLE IF NOT EXISTS deleted_items (uid TEXT PRIMARY KEY, tbl TEXT NOT NULL, summary TEXT NOT NULL, row TEXT NOT NULL, file TEXT, private INTEGER NOT NULL DEFAULT 0, deleted_at TEXT NOT NULL, purge_after TEXT NOT NULL, source TEXT)",
+];
+
+/**
+ * Makes the tables every save and deletion writes to. It runs with the schema, before the upgrade, so
+ * that a failing upgrade step cannot roll them back and leave the store unable to save.
+ */
+export async function createOwnTables(tx: Executor): Promise<void> {
+  for (const sql of ownTables) await tx.run(sql);
+}
 
 /** How long a deleted record stays in the trash. */
 const keepMillis = 2_592_000_000;
@@ -50,8 +59,6 @@ export function uidIn(data: SqlValue): string | null {
  * runs at every start and does nothing on a database that is already current.
  */
 export async function upgrade(tx: Executor, rules: Rules, time: TimeSource): Promise<void> {
-  await tx.run(syncRowsTable);
-  await tx.run(syncOutboxTable);
   if (!(await hasColumn(tx, "sync_rows", "life_rev"))) {
     await tx.run("ALTER TABLE sync_rows ADD COLUMN life_rev TEXT");
     await tx.run("UPDATE sync_rows SET life_rev = rev WHERE deleted = 1");
@@ -59,7 +66,6 @@ export async function upgrade(tx: Executor, rules: Rules, time: TimeSource): Pro
   if (!(await hasColumn(tx, "sync_rows", "purged"))) {
     await tx.run("ALTER TABLE sync_rows ADD COLUMN purged INTEGER NOT NULL DEFAULT 0");
   }
-  await tx.run(deletedItemsTable);
   for (const table of rules.tables) await giveUids(tx, rules, table);
   if (!(await hasColumn(tx, "changes", "uid"))) await tx.run("ALTER TABLE changes ADD COLUMN uid TEXT");
   await tx.run("CREATE INDEX IF NOT EXISTS changes_uid ON changes (uid)");

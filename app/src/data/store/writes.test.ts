@@ -120,11 +120,12 @@ describe("add", () => {
   it("lets a database refusal through as it is and leaves nothing behind", async () => {
     const first = await store.add("productivity", { date: "2024-03-10", score: 5 });
     await store.edit("productivity", first.id, { date: "2024-03-11" });
-    // The moved record still holds the natural uid of the 10th, so a new score for the 10th collides.
+    await store.database.run("CREATE TRIGGER refuse_scores BEFORE INSERT ON productivity BEGIN SELECT RAISE(ABORT, 'no more scores'); END");
     const revision = store.revision.value;
     const error = await store.add("productivity", { date: "2024-03-10", score: 7 }).catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(StoreError);
+    expect(String(error)).toContain("no more scores");
     expect(store.revision.value).toBe(revision);
     expect(await rowsOf(store, "productivity")).toHaveLength(1);
     expect(await rowsOf(store, "changes")).toHaveLength(2);
@@ -224,6 +225,49 @@ describe("edit", () => {
     await expect(store.edit("health", added.id, { value: 30 })).rejects.toThrow(/^value must be between/);
     expect(store.revision.value).toBe(revision);
     expect(await store.entry("health", added.id)).toMatchObject({ value: 7 });
+  });
+});
+
+describe("records whose key was edited", () => {
+  it.each([
+    ["a productivity day", "productivity", { date: "2024-03-14", score: 6 }, { date: "2024-03-13" }, { score: 8 }],
+    ["a habit's day", "habits", { date: "2024-03-14", habit: "walk", done: 1 }, { date: "2024-03-13" }, { done: 0 }],
+    ["a daily reading", "health", { date: "2024-03-14", metric: "sleep", value: 7 }, { date: "2024-03-13" }, { value: 6 }],
+  ])("%s moved to another day leaves its old day free for a new record", async (_name, table, first, moved, again) => {
+    const added = await store.add(table, first);
+    await store.edit(table, added.id, moved);
+    const anew = await store.add(table, { ...first, ...again });
+    expect(anew.action).toBe("added");
+    expect(anew.uid).not.toBe(added.uid);
+    expect(await rowsOf(store, table)).toHaveLength(2);
+    // Said again, the new day's record is found by its key, not added twice.
+    expect((await store.add(table, { ...first, ...again })).id).toBe(anew.id);
+  });
+
+  it("a person renamed is not found by the old name, which now makes a new person", async () => {
+    const ravi = await store.add("people", { name: "ravi" });
+    await store.edit("people", ravi.id, { name: "Asha" });
+    const cousin = await store.add("people", { name: "ravi", relation: "cousin" });
+    expect(cousin.action).toBe("added");
+    expect(await rowsOf(store, "people")).toEqual([
+      expect.objectContaining({ name: "Asha", relation: null }),
+      expect.objectContaining({ name: "Ravi", relation: "cousin" }),
+    ]);
+    expect((await store.add("people", { name: "Asha", relation: "friend" })).id).toBe(ravi.id);
+  });
+});
+
+describe("an edit of fields the table does not have", () => {
+  it("is refused with the fields that can be changed, and the last real edit can still be undone", async () => {
+    const added = await store.add("money", { kind: "expense", amount: 20, category: "food" });
+    const real = await store.edit("money", added.id, { amount: 25 });
+    await expectRefusal(
+      store,
+      () => store.edit("money", added.id, { amout: 30 }),
+      "money has no field amout, so nothing was changed; the fields that can be changed are: date, kind, amount, category, person, note",
+    );
+    await store.undo(real.change);
+    expect(await store.entry("money", added.id)).toMatchObject({ amount: 20 });
   });
 });
 

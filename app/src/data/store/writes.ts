@@ -4,7 +4,8 @@ import type { Rules } from "../rules.js";
 import type { Store } from "../store.js";
 import { StoreError } from "../store_error.js";
 import { afterCommit, fileDeletions } from "./after_commit.js";
-import { isBlank, text, type LooseRecord } from "./clean.js";
+import { cutText, isBlank, text, type LooseRecord } from "./clean.js";
+import { identifier } from "./identifier.js";
 import { recordWrite, writeResult } from "./change_log.js";
 import { readBack, readRow, requireTable, updateRow } from "./rows.js";
 import { erase } from "./trash.js";
@@ -27,6 +28,15 @@ function uidFor(rules: Rules, table: string, record: Row): string {
   return naturalUid(table, record, table === "health" && rules.dailyMetric(record.metric)) ?? newUid();
 }
 
+/**
+ * The uid itself, unless a record of the table holds it already: one whose key (day, habit, name)
+ * was edited keeps the uid of its old key, and a new record for that key must not collide with it.
+ */
+async function freeUid(executor: Executor, table: string, uid: string): Promise<string> {
+  const [taken] = await executor.query(`SELECT 1 AS taken FROM ${identifier(table)} WHERE uid = ?`, [uid]);
+  return taken === undefined ? uid : newUid();
+}
+
 /** The stored record that the new one says again (the same day, habit, name or daily reading), if any. */
 async function restated(rules: Rules, executor: Executor, table: string, record: Row): Promise<Row | null> {
   let found: Row[] = [];
@@ -38,8 +48,10 @@ async function restated(rules: Rules, executor: Executor, table: string, record:
     found = await executor.query("SELECT * FROM productivity WHERE date = ? ORDER BY id LIMIT 1", [record.date ?? null]);
   } else if (table === "people") {
     // NOCASE folds ASCII letters only; the natural uid lower-cases every letter, so "ZOË" finds "Zoë" through it.
+    // A person renamed since keeps the uid of the old name: only the name the person has now counts.
     const uid = naturalUid("people", record, false);
-    found = await executor.query("SELECT * FROM people WHERE name = ? COLLATE NOCASE OR uid = ? ORDER BY id LIMIT 1", [record.name ?? null, uid]);
+    const named = (row: Row) => naturalUid("people", row, false) === uid;
+    found = (await executor.query("SELECT * FROM people WHERE name = ? COLLATE NOCASE OR uid = ? ORDER BY id", [record.name ?? null, uid])).filter(named);
   }
   const [row] = found;
   return row ? { ...row } : null;
@@ -85,7 +97,7 @@ export async function add(store: Store, table: string, fields: LooseRecord, sour
       if (record.status === "done") record.done_at = now;
     }
     record.created_at = now;
-    const uid = uidFor(store.rules, table, record);
+    const uid = await freeUid(tx, table, uidFor(store.rules, table, record));
     record.uid = uid;
     const files = await erase(tx, uid);
     const row = await readBack(tx, table, (await tx.insert(table, record)).lastInsertRowid);
@@ -112,6 +124,7 @@ export async function edit(store: Store, table: string, id: number, changes: Loo
     if (table === "health" && "value" in given) input._metric = given.metric ?? before.metric;
     if (table === "reminders" && "at" in given && !("repeat" in given)) input._repeat = before.repeat;
     const clean: Row = { ...store.clean(table, input, { partial: true }) };
+    if (Object.keys(clean).length === 0) await refuseUnknown(tx, table, Object.keys(given));
     if (table === "reminders") {
       if ("status" in clean) clean.done_at = clean.status === "done" ? store.nowIso() : null;
       else if ("at" in clean) clean.status = "pending";
@@ -131,6 +144,17 @@ export async function edit(store: Store, table: string, id: number, changes: Loo
   });
   store.revision.value += 1;
   return result;
+}
+
+/** Columns that only the store writes. */
+const storeColumns = new Set(["id", "uid", "created_at", "updated_at", "done_at", "text", "file", "mime", "pages", "size", "private"]);
+
+/** An edit that changes nothing the table has: saying "updated" would report a failure as success. */
+async function refuseUnknown(executor: Executor, table: string, keys: readonly string[]): Promise<never> {
+  const columns = await executor.query(`PRAGMA table_info(${identifier(table)})`);
+  const fields = columns.map((column) => String(column.name)).filter((name) => !storeColumns.has(name));
+  const named = keys.join(", ");
+  throw new StoreError(`${table} has no field ${named}, so nothing was changed; the fields that can be changed are: ${fields.join(", ")}`);
 }
 
 export interface NewDocument {
@@ -153,7 +177,7 @@ function documentTitle(name: string): string {
 /** Files an attached file as a document of kind "other"; its facts come later, by edits. */
 export async function addDocument(store: Store, document: NewDocument): Promise<Row> {
   const now = store.nowIso();
-  const text = document.text === null || document.text.trim() === "" ? null : document.text.slice(0, documentTextLimit);
+  const text = document.text === null || document.text.trim() === "" ? null : cutText(document.text, documentTextLimit);
   const record: Row = {
     kind: "other",
     title: documentTitle(document.name),

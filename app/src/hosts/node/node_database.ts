@@ -1,7 +1,17 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3-multiple-ciphers";
-import type { Database, DatabaseHost, Executor, OpenOptions, Row, RunResult, SqlValue, Statement } from "../../platform/database.js";
+import {
+  DamagedDatabase,
+  type Database,
+  type DatabaseHost,
+  type Executor,
+  type OpenOptions,
+  type Row,
+  type RunResult,
+  type SqlValue,
+  type Statement,
+} from "../../platform/database.js";
 import { InsertingExecutor, SerialDatabase } from "../serial_database.js";
 import { sqlText } from "../sql_text.js";
 
@@ -91,11 +101,29 @@ function keepToOwner(path: string): void {
   for (const file of [path, `${path}-wal`]) if (existsSync(file)) chmodSync(file, 0o600);
 }
 
+/** SQLCipher's page: a database file that holds anything holds at least one. */
+const pageBytes = 4096;
+
+/**
+ * A WAL holding commits beside a main file too short to be the database they were made on: opened,
+ * SQLite would start an empty database and delete the WAL with the latest records in it.
+ */
+function refuseTruncated(path: string): void {
+  const wal = `${path}-wal`;
+  if (!existsSync(wal) || statSync(wal).size === 0) return;
+  const size = existsSync(path) ? statSync(path).size : 0;
+  if (size >= pageBytes && size % pageBytes === 0) return;
+  throw new DamagedDatabase(
+    `the database file holds ${size} bytes, too few for the changes waiting beside it, so it was left as it was`,
+  );
+}
+
 /**
  * Opens a SQLCipher-format file. A wrong key only shows on the first read, so the schema is read
  * at once: a file that cannot be decrypted fails here and is left as it was.
  */
 export function openEncrypted(path: string, options: OpenOptions): Database {
+  refuseTruncated(path);
   keepToOwner(path);
   const connection = new BetterSqlite3(path);
   try {

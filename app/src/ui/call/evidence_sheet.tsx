@@ -10,10 +10,11 @@ const opensAt = 0.6;
 const lowest = 0.25;
 const highest = 1;
 
-function DragHandle({ onDrag }: { readonly onDrag: (clientY: number) => void }) {
+/** `onDrag` gets how far down the page the pointer is, 0 at the top and 1 at the bottom. */
+function DragHandle({ onDrag }: { readonly onDrag: (fromTop: number) => void }) {
   const dragging = useRef(false);
   const move = (event: PointerEvent) => {
-    if (dragging.current) onDrag(event.clientY);
+    if (dragging.current) onDrag(event.clientY / event.currentTarget.ownerDocument.documentElement.clientHeight);
   };
   return (
     <Box
@@ -39,7 +40,7 @@ export function EvidenceSheet({ store, refs, onClose }: { readonly store: Store;
   const count = rows.state === "done" ? rows.value.length : 0;
   return (
     <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { "aria-label": "What this answer is based on", sx: { height: `${height * 100}dvh`, borderTopLeftRadius: 28, borderTopRightRadius: 28 } } }}>
-      <DragHandle onDrag={(y) => setHeight(Math.min(highest, Math.max(lowest, 1 - y / window.innerHeight)))} />
+      <DragHandle onDrag={(fromTop) => setHeight(Math.min(highest, Math.max(lowest, 1 - fromTop)))} />
       <Box sx={{ px: 3, pb: 1 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           What this answer is based on

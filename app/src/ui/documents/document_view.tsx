@@ -35,6 +35,7 @@ import { amountText, pageWidth, pdfMime, textOf } from "./doc_texts.js";
 import { useImageUrl } from "./image_url.js";
 import { PageCache } from "./page_cache.js";
 import { useVault } from "./vault_context.js";
+import { useDisplay } from "../display_context.js";
 
 const lockedPdf = "This PDF can’t be shown here (it may be password-protected). Use Share to open it in another app.";
 const missingFile = "This file is missing.";
@@ -182,7 +183,8 @@ export function DocumentView({ store, doc, onClose }: DocumentViewProps) {
   const open = useRef(true);
   const file = textOf(doc.file);
   const isPdf = textOf(doc.mime) === pdfMime;
-  const width = pageWidth(window.innerWidth, window.devicePixelRatio || 1);
+  const display = useDisplay();
+  const width = pageWidth(display.width(), display.pixelRatio());
   const cache = useMemo(() => new PageCache((page) => vault.pdfPage(page, width)), [vault, width]);
   const imageUrl = useImageUrl(image);
 
@@ -270,7 +272,7 @@ export function DocumentView({ store, doc, onClose }: DocumentViewProps) {
             <Button
               size="small"
               onClick={() =>
-                void navigator.clipboard.writeText(code).then(
+                void display.copyText(code).then(
                   () => setSnack("Copied"),
                   (error: unknown) => setSnack(error instanceof Error ? error.message : String(error)),
                 )

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Cloud } from "../../api/cloud.js";
 import { startTestBed, type TestBed } from "../../../../server/src/testing/test_bed.js";
 import { nameInToken } from "./accounts.js";
-import { GoogleAccounts } from "./google_accounts.js";
+import { GoogleAccounts } from "../../hosts/web/google_accounts.js";
 import { SignInFailure } from "./sign_in_failure.js";
 import { settingsChoosers } from "./sign_in_settings.js";
 
@@ -19,6 +19,7 @@ async function backend(overrides: Parameters<typeof startTestBed>[0]): Promise<T
 }
 
 const http = (url: string, init: RequestInit) => fetch(url, init);
+const google = (clientId: string) => new GoogleAccounts(clientId);
 
 function memoryKeys() {
   const keys = new Map<string, string>();
@@ -32,7 +33,7 @@ function memoryKeys() {
 describe("the sign-in the backend's settings call for", () => {
   it("signs in through the development sign-in with the address and name the user gives", async () => {
     const bed = await backend({ google: undefined, devSignIn: { enabled: true, byDefault: false, port: 0 } });
-    const chooser = await settingsChoosers(`${bed.server.url}/settings.json`, http)(() => Promise.resolve({ email: " asha@example.com ", name: " Asha Rao " }));
+    const chooser = await settingsChoosers(`${bed.server.url}/settings.json`, http, google)(() => Promise.resolve({ email: " asha@example.com ", name: " Asha Rao " }));
     const account = await chooser.choose();
     expect(account?.displayName).toBe("Asha Rao");
     const cloud = new Cloud({ baseUrl: bed.server.url, http, secureKeys: memoryKeys() });
@@ -42,24 +43,24 @@ describe("the sign-in the backend's settings call for", () => {
 
   it("answers null when the user closes the development form", async () => {
     const bed = await backend({ google: undefined, devSignIn: { enabled: true, byDefault: false, port: 0 } });
-    const chooser = await settingsChoosers(`${bed.server.url}/settings.json`, http)(() => Promise.resolve(null));
+    const chooser = await settingsChoosers(`${bed.server.url}/settings.json`, http, google)(() => Promise.resolve(null));
     expect(await chooser.choose()).toBeNull();
   });
 
   it("hands on the development sign-in's refusal as the failure's details", async () => {
     const bed = await backend({ google: undefined, devSignIn: { enabled: true, byDefault: false, port: 0 } });
-    const chooser = await settingsChoosers(`${bed.server.url}/settings.json`, http)(() => Promise.resolve({ email: "not an address", name: "" }));
+    const chooser = await settingsChoosers(`${bed.server.url}/settings.json`, http, google)(() => Promise.resolve({ email: "not an address", name: "" }));
     await expect(chooser.choose()).rejects.toThrow(new SignInFailure("devSignInError", "Give an email address to sign in with."));
   });
 
   it("uses Google's chooser when only a Google client ID is set", async () => {
     const bed = await backend({});
-    expect(await settingsChoosers(`${bed.server.url}/settings.json`, http)(() => Promise.resolve(null))).toBeInstanceOf(GoogleAccounts);
+    expect(await settingsChoosers(`${bed.server.url}/settings.json`, http, google)(() => Promise.resolve(null))).toBeInstanceOf(GoogleAccounts);
   });
 
   it("refuses as a client configuration error when no sign-in is set up", async () => {
     const bed = await backend({ google: undefined });
-    const chooser = await settingsChoosers(`${bed.server.url}/settings.json`, http)(() => Promise.resolve(null));
+    const chooser = await settingsChoosers(`${bed.server.url}/settings.json`, http, google)(() => Promise.resolve(null));
     const failure = await chooser.choose().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SignInFailure);
     expect((failure as SignInFailure).code).toBe("clientConfigurationError");

@@ -1,7 +1,6 @@
 import type { HttpFetch } from "../../platform/http.js";
 import type { AccountChooser, AccountChoosers } from "./accounts.js";
 import { DevAccounts } from "./dev_accounts.js";
-import { GoogleAccounts } from "./google_accounts.js";
 import { SignInFailure } from "./sign_in_failure.js";
 
 /** How this deployment signs people in, from the settings file served beside the app. */
@@ -43,8 +42,11 @@ const notSetUp: AccountChooser = {
   choose: () => Promise.reject(new SignInFailure("clientConfigurationError", "No Google client ID is set for this app: whoever runs its server can set TANDEM_GOOGLE_CLIENT_IDS, or TANDEM_DEV_SIGN_IN=on to sign in without Google on that machine.")),
 };
 
-/** The choosers of a deployment whose settings file is at `url`; it is read at the first press. */
-export function settingsChoosers(url: string, http: HttpFetch): AccountChoosers {
+/**
+ * The choosers of a deployment whose settings file is at `url`; it is read at the first press.
+ * `google` makes the host's chooser of Google accounts for a client ID.
+ */
+export function settingsChoosers(url: string, http: HttpFetch, google: (clientId: string) => AccountChooser): AccountChoosers {
   let settings: Promise<SignInSettings> | null = null;
   return async (askDev) => {
     settings ??= readSignInSettings(url, http).catch((error: unknown) => {
@@ -53,6 +55,6 @@ export function settingsChoosers(url: string, http: HttpFetch): AccountChoosers 
     });
     const { googleClientId, devSignInUrl } = await settings;
     if (devSignInUrl !== null) return new DevAccounts(devSignInUrl, http, askDev);
-    return googleClientId === null ? notSetUp : new GoogleAccounts(googleClientId);
+    return googleClientId === null ? notSetUp : google(googleClientId);
   };
 }

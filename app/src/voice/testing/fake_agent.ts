@@ -53,6 +53,10 @@ export class FakeAgent implements CallAgent {
     return Promise.resolve(this.deletionResults ?? pending.map((entry, i) => ({ table: entry.table, action: "deleted", summary: entry.summary, change: 100 + i })));
   }
 
+  deletionQuestion(): string {
+    return `Shall I delete ${this.pendingDeletions.map((entry) => entry.summary).join(" and ")}?`;
+  }
+
   confirmation(results: readonly DeletionResult[]): string {
     return `Deleted ${results.map((result) => result.summary).join(" and ")}.`;
   }

@@ -1,5 +1,5 @@
-import { nameInToken, type AccountChooser, type ChosenAccount } from "./accounts.js";
-import { SignInFailure } from "./sign_in_failure.js";
+import { nameInToken, type AccountChooser, type ChosenAccount } from "../../ui/sign_in/accounts.js";
+import { SignInFailure } from "../../ui/sign_in/sign_in_failure.js";
 
 /** Google's web sign-in library; it is loaded from Google when the button is first pressed. */
 const libraryUrl = "https://accounts.google.com/gsi/client";
