@@ -5,6 +5,7 @@ import { Rules } from "./data/rules.js";
 import { Store } from "./data/store.js";
 import type { Host } from "./platform/host.js";
 import type { Preferences } from "./platform/preferences.js";
+import { ReminderCenter } from "./reminders/reminder_center.js";
 import { newUid, Clock } from "./sync/clock.js";
 
 /** The long-lived objects start-up makes; each is shared by reference for the life of the process. */
@@ -13,6 +14,7 @@ export interface Started {
   readonly store: Store;
   readonly cloud: Cloud;
   readonly brain: Brain;
+  readonly reminders: ReminderCenter;
   readonly preferences: Preferences;
   /** The voice chosen for Vela, shared with the voice and the settings; null: the default voice. */
   readonly chosenVoice: Observable<string | null>;
@@ -25,8 +27,8 @@ export type ShowRoot = (started: Started) => void;
 
 /**
  * Start-up, in its fixed order. A failure before the root is shown ends start-up and no screen is
- * shown. Documents in the vault and the reminder center come with their own work: until then the
- * store's file hooks stay unset (no record has a file) and no reminder is handed to the phone.
+ * shown. Documents in the vault come with their own work: until then the store's file hooks stay
+ * unset (no record has a file).
  */
 export async function start(host: Host, show: ShowRoot = () => undefined): Promise<Started> {
   const rules = await Rules.load(host.assets);
@@ -44,8 +46,11 @@ export async function start(host: Host, show: ShowRoot = () => undefined): Promi
   }
   store.clock = new Clock(deviceId, host.time);
   store.syncOn = (await preferences.getBool("sync_on")) ?? false;
+  // A reminder call that launched the app rings before the first screen shows.
+  const reminders = new ReminderCenter(store, { channel: host.reminders, preferences, timers: host.timers });
+  await reminders.start();
   const userName = await preferences.getString("user_name");
-  const started: Started = { rules, store, cloud, brain, preferences, chosenVoice, userName };
+  const started: Started = { rules, store, cloud, brain, reminders, preferences, chosenVoice, userName };
   show(started);
   purgeTrash(store);
   return started;

@@ -1,5 +1,5 @@
 import { clockText } from "../data/store/display.js";
-import { atText, parseAt } from "../data/store/dates.js";
+import { parseAt } from "../data/store/dates.js";
 import type {
   LaunchPayload,
   NotificationStatus,
@@ -11,6 +11,7 @@ import type {
 import type { Preferences } from "../platform/preferences.js";
 import type { TimeSource, Timers } from "../platform/time.js";
 import { ReminderAlarms, type Due } from "./reminder_alarms.js";
+import type { ReminderEvent } from "./reminder_events.js";
 
 /** What a notification is about; "missed" follows a reminder call nobody answered. */
 export type NoticeKind = "reminder" | "call" | "briefing" | "missed";
@@ -31,14 +32,6 @@ export interface Notice {
 export interface NoticeBoard {
   show(notice: Notice): Promise<void>;
   close(tag: string): Promise<void>;
-}
-
-/** What the user did in a notification, kept until the app takes it. */
-export interface ReminderEvent {
-  readonly id: number;
-  readonly type: "done" | "snooze";
-  /** The new time of a snoozed reminder. */
-  readonly at?: string;
 }
 
 export interface EventInbox {
@@ -70,9 +63,6 @@ export interface HostRemindersParts {
   /** The payload the app was opened with, read once. */
   readonly launchedWith: () => LaunchPayload | null;
 }
-
-/** How long "Snooze" puts a reminder off. */
-export const snoozeMinutes = 10;
 
 export const callTitle = "Vela is calling";
 export const missedTitle = "Missed call from Vela";
@@ -114,6 +104,7 @@ export class HostReminders implements RemindersChannel {
   private settings: ScheduleSettings = { hideText: false, calls: true };
   private texts = new Map<number, string>();
   private launchHandler: ((payload: LaunchPayload) => void) | null = null;
+  private eventsHandler: (() => void) | null = null;
   private launched = false;
 
   constructor(private readonly parts: HostRemindersParts) {
@@ -122,8 +113,9 @@ export class HostReminders implements RemindersChannel {
 
   private async ring(due: Due): Promise<void> {
     const notice = noticeFor(due, this.settings);
-    await this.parts.board.show(notice);
+    // The call rings in the app even where no notification can be shown.
     if (notice.kind === "call") this.launchHandler?.({ id: due.item.id, type: "call", answer: false });
+    await this.parts.board.show(notice);
   }
 
   /** Looks at the clock now; the page calls it when it comes back into view. */
@@ -203,15 +195,17 @@ export class HostReminders implements RemindersChannel {
     this.launchHandler = handler;
   }
 
+  onEventsWaiting(handler: () => void): void {
+    this.eventsHandler = handler;
+  }
+
   /** A launch that reached the host from outside, such as a tap on a call notification. */
   launchNow(payload: LaunchPayload): void {
     this.launchHandler?.(payload);
   }
-}
 
-/** What pressing "Done" or "Snooze" on a reminder's notification at `now` tells the app. */
-export function eventFor(id: number, action: "done" | "snooze", now: number): ReminderEvent {
-  if (action === "done") return { id, type: "done" };
-  const later = new Date(now + snoozeMinutes * 60_000);
-  return { id, type: "snooze", at: atText(later) };
+  /** The user pressed Done or Snooze somewhere the app does not see, such as the service worker. */
+  eventsWaiting(): void {
+    this.eventsHandler?.();
+  }
 }

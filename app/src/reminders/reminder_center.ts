@@ -93,6 +93,7 @@ export class ReminderCenter {
       const launch = launchPayload(payload);
       if (launch !== null) void this._launch(launch);
     });
+    this.parts.channel.onEventsWaiting?.(() => void this.sync());
     this._stopListening ??= this.store.revision.listen(() => this._syncSoon());
     const launch = launchPayload(await this._native((channel) => channel.launch()));
     if (launch !== null) await this._launch(launch);

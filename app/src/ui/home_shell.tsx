@@ -12,6 +12,7 @@ import type { Cloud } from "../api/cloud.js";
 import type { Store } from "../data/store.js";
 import { purgeTrash } from "../main.js";
 import type { TimeSource, Timers } from "../platform/time.js";
+import type { ReminderCenter } from "../reminders/reminder_center.js";
 import type { CallController } from "../voice/call_controller.js";
 import { CallScreen } from "./call/call_screen.js";
 import { PlaceholderScreen } from "./placeholder_screen.js";
@@ -22,6 +23,7 @@ import { TodayScreen } from "./today/today_screen.js";
 export interface HomeShellProps {
   readonly store: Store;
   readonly cloud: Cloud;
+  readonly reminders: ReminderCenter;
   /** The root's sign-out callback, handed on to the settings. */
   readonly onSignOut: () => Promise<void>;
   readonly call: CallController;
@@ -40,15 +42,32 @@ const tabs = [
 
 /**
  * The four tabs under the navigation bar, all built at once and kept, so each keeps its state while
- * another is shown. Back in the foreground, the expired trash is purged; reminders are re-synced
- * here once the reminder center exists.
+ * another is shown. Back in the foreground, reminders are handed to the phone again and the
+ * expired trash is purged. An answered reminder call starts on the Vela tab.
  */
-export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, voiceSizeText }: HomeShellProps) {
+export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, time, timers, voiceSizeText }: HomeShellProps) {
   const [tab, setTab] = useState(0);
 
   useEffect(() => {
+    const answer = () => {
+      const reminder = reminders.answered.value;
+      if (reminder === null) return;
+      reminders.answered.value = null;
+      setTab(0);
+      void call.startReminderCall(reminder);
+    };
+    const stop = reminders.answered.listen(answer);
+    answer();
+    return () => {
+      stop();
+    };
+  }, [reminders, call]);
+
+  useEffect(() => {
     const resumed = () => {
-      if (document.visibilityState === "visible") purgeTrash(store);
+      if (document.visibilityState !== "visible") return;
+      void reminders.sync();
+      purgeTrash(store);
     };
     document.addEventListener("visibilitychange", resumed);
     call.onShowCall = () => setTab(0);
@@ -56,7 +75,7 @@ export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, 
       document.removeEventListener("visibilitychange", resumed);
       call.onShowCall = null;
     };
-  }, [store, call]);
+  }, [store, call, reminders]);
 
   const screens: ReactNode[] = [
     <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} />,

@@ -48,6 +48,7 @@ export class RootState {
       const call = new CallController(this.agent, { ...this.platform, store: this.started.store });
       // The backend ended the sign-in (HTTP 401): the call has already ended itself.
       call.onSignedOut = () => (this.signedIn.value = false);
+      call.onReminderSaved = () => this.started.reminders.afterReminderSaved();
       this._call = call;
     }
     return this._call;

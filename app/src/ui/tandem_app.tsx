@@ -3,6 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useMemo, useSyncExternalStore } from "react";
 import type { TimeSource, Timers } from "../platform/time.js";
 import { HomeShell } from "./home_shell.js";
+import { IncomingCallOverlay } from "./incoming_call.js";
 import type { RootState } from "./root_state.js";
 import type { AccountChoosers } from "./sign_in/accounts.js";
 import { SignInScreen } from "./sign_in/sign_in_screen.js";
@@ -29,17 +30,18 @@ export function TandemApp({ root, choosers, time, timers, voiceSizeText }: Tande
     },
     () => root.signedIn.value,
   );
-  const { store, cloud } = root.started;
+  const { store, cloud, reminders, preferences } = root.started;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <Box component="main">
         {signedIn ? (
-          <HomeShell store={store} cloud={cloud} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} />
+          <HomeShell store={store} cloud={cloud} reminders={reminders} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} />
         ) : (
           <SignInScreen cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
         )}
       </Box>
+      <IncomingCallOverlay center={reminders} preferences={preferences} timers={timers} />
     </ThemeProvider>
   );
 }

@@ -3,6 +3,7 @@ import type { Host } from "../../platform/host.js";
 import { systemTime, systemTimers } from "../../platform/time.js";
 import { NodeAssets } from "./node_assets.js";
 import { NodeDatabaseHost } from "./node_database.js";
+import { nodeReminders } from "./node_reminders.js";
 import { FilePreferences, FileSecureKeys } from "./node_files.js";
 
 export interface NodeHostOptions {
@@ -13,14 +14,16 @@ export interface NodeHostOptions {
 }
 
 export function nodeHost(options: NodeHostOptions): Host {
+  const preferences = options.overrides?.preferences ?? new FilePreferences(join(options.dataDirectory, "preferences.json"));
   return {
     assets: new NodeAssets(),
     databases: new NodeDatabaseHost(join(options.dataDirectory, "databases")),
-    preferences: new FilePreferences(join(options.dataDirectory, "preferences.json")),
+    preferences,
     secureKeys: new FileSecureKeys(join(options.dataDirectory, "secure")),
     http: (url, init) => fetch(url, init),
     time: systemTime,
     timers: systemTimers,
+    reminders: nodeReminders({ time: systemTime, timers: systemTimers, preferences }).channel,
     backendUrl: options.backendUrl ?? "http://127.0.0.1:8080",
     ...options.overrides,
   };

@@ -1,7 +1,8 @@
 import type { LaunchPayload } from "../../platform/channels.js";
 import type { Preferences } from "../../platform/preferences.js";
 import type { TimeSource, Timers } from "../../platform/time.js";
-import { eventFor, HostReminders, type EventInbox, type Notice, type NoticeBoard, type ReminderEvent } from "../host_reminders.js";
+import { HostReminders, type EventInbox, type Notice, type NoticeBoard } from "../host_reminders.js";
+import { eventFor, type ReminderEvent } from "../reminder_events.js";
 
 /**
  * The phone as the Node host plays it, for tests and tools: notifications are kept in memory, the
@@ -21,6 +22,8 @@ export class NodePhone implements NoticeBoard, EventInbox {
   allowsWhenAsked = false;
   /** The payload the app is launched with. */
   launchedWith: LaunchPayload | null = null;
+  /** Tells the app that a press is waiting. */
+  onPress: (() => void) | null = null;
 
   constructor(private readonly time: TimeSource) {}
 
@@ -39,12 +42,13 @@ export class NodePhone implements NoticeBoard, EventInbox {
     return Promise.resolve(this.events.splice(0));
   }
 
-  /** The user presses "Done" or "Snooze" on the notification with `tag`. */
+  /** The user presses "Done" or "Snooze" on the notification with `tag`; the app hears of it through `eventsWaiting`. */
   press(tag: string, action: "done" | "snooze"): void {
     const notice = this.shown.get(tag);
     if (notice === undefined || !notice.actions) throw new Error(`No notification "${tag}" with actions is showing.`);
     this.shown.delete(tag);
     this.events.push(eventFor(notice.id, action, this.time.now()));
+    this.onPress?.();
   }
 }
 
@@ -75,5 +79,6 @@ export function nodeReminders(options: { readonly time: TimeSource; readonly tim
     },
     launchedWith: () => phone.launchedWith,
   });
+  phone.onPress = () => channel.eventsWaiting();
   return { channel, phone };
 }
