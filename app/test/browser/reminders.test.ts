@@ -200,4 +200,24 @@ describe("reminders that ring in the browser", () => {
     expect(await rung()).toEqual([]);
     expect(await page.getByRole("dialog", { name: "Incoming call from Vela" }).count()).toBe(0);
   });
+
+  it("tells the user where to turn notifications on when the browser does not allow them", async () => {
+    const blocked = await phoneContext(browser, { timezoneId: "Asia/Kolkata" });
+    try {
+      page = await blocked.newPage();
+      await page.goto(server.url);
+      await page.getByRole("button", { name: "Continue with Google" }).click();
+      await page.getByLabel("Email").fill("ravi@example.com");
+      await page.getByLabel("Name").fill("Ravi");
+      await page.getByRole("button", { name: "Sign in" }).click();
+      server.bed.provider.answer(modelCalls([["set_reminders", { entries: [{ text: "Water the plants", at: "2099-01-01T09:00" }] }]]), modelSays("Okay."));
+      await page.getByRole("button", { name: "Type" }).click();
+      await say("remind me to water the plants");
+      await transcript()
+        .locator('[data-kind="note"]', { hasText: "Notifications are off for Tandem, so reminders can’t reach you. Turn them on in Settings › Reminders & calls from Vela." })
+        .waitFor();
+    } finally {
+      await blocked.close();
+    }
+  });
 });

@@ -14,7 +14,7 @@ export interface RecordingChannel {
   holdSyncs(): () => void;
 }
 
-const questions = new Set(["status", "isLocked", "takeEvents", "launch", "onLaunch"]);
+const questions = new Set(["status", "isLocked", "takeEvents", "launch", "onLaunch", "onEventsWaiting"]);
 
 /**
  * The channel as the app uses it, each call written down; `answers` replaces what the phone says
