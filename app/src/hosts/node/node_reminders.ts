@@ -57,10 +57,13 @@ export interface NodeReminders {
   readonly phone: NodePhone;
 }
 
-export function nodeReminders(options: { readonly time: TimeSource; readonly timers: Timers; readonly preferences: Preferences }): NodeReminders {
-  const phone = new NodePhone(options.time);
+/** The channel over `phone`, or over a phone of its own; a second channel over one phone is the app started again. */
+export function nodeReminders(options: { readonly time: TimeSource; readonly timers: Timers; readonly preferences: Preferences; readonly phone?: NodePhone }): NodeReminders {
+  const phone = options.phone ?? new NodePhone(options.time);
   const channel = new HostReminders({
-    ...options,
+    time: options.time,
+    timers: options.timers,
+    preferences: options.preferences,
     board: phone,
     inbox: phone,
     permission: {

@@ -19,13 +19,13 @@ interface ShownOptions extends NotificationOptions {
  * caches the app and takes in the notification handlers, so that two workers never fight over
  * the one scope.
  */
-async function registration(): Promise<ServiceWorkerRegistration> {
+async function registration(workerUrl: string): Promise<ServiceWorkerRegistration> {
   const existing = await navigator.serviceWorker.getRegistration();
-  if (existing === undefined) await navigator.serviceWorker.register(new URL(notificationWorkerFile, document.baseURI).href);
+  if (existing === undefined) await navigator.serviceWorker.register(workerUrl);
   return navigator.serviceWorker.ready;
 }
 
-const browserPermission: NotificationPermission = {
+export const browserPermission: NotificationPermission = {
   granted: () => typeof Notification !== "undefined" && Notification.permission === "granted",
   request: async () => typeof Notification !== "undefined" && (await Notification.requestPermission()) === "granted",
 };
@@ -34,13 +34,16 @@ const browserPermission: NotificationPermission = {
 export class WorkerNoticeBoard implements NoticeBoard {
   private ready: Promise<ServiceWorkerRegistration> | null = null;
 
-  /** Registers at once where notifications are allowed, so that the first one shows on time. */
-  constructor() {
+  /**
+   * Registers at once where notifications are allowed, so that the first one shows on time.
+   * The worker sits beside the app's page unless told otherwise.
+   */
+  constructor(private readonly workerUrl = new URL(notificationWorkerFile, document.baseURI).href) {
     if (browserPermission.granted()) void this.registration().catch(() => null);
   }
 
   private registration(): Promise<ServiceWorkerRegistration> {
-    this.ready ??= registration();
+    this.ready ??= registration(this.workerUrl);
     this.ready.catch(() => (this.ready = null));
     return this.ready;
   }
@@ -86,10 +89,18 @@ function launchedFromAddress(): LaunchPayload | null {
  * app is open, also in a background tab, and the browser's notifications. A browser cannot ring
  * an app that is closed.
  */
-export function webReminders(options: { readonly time: TimeSource; readonly timers: Timers; readonly preferences: Preferences }): HostReminders {
+export function webReminders(options: {
+  readonly time: TimeSource;
+  readonly timers: Timers;
+  readonly preferences: Preferences;
+  /** Where notifications show; the service worker's by default. */
+  readonly board?: NoticeBoard;
+}): HostReminders {
   const channel = new HostReminders({
-    ...options,
-    board: new WorkerNoticeBoard(),
+    time: options.time,
+    timers: options.timers,
+    preferences: options.preferences,
+    board: options.board ?? new WorkerNoticeBoard(),
     inbox: { take: takeEvents },
     permission: browserPermission,
     lock: unlocked,
