@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { voiceModelsSize, webCallParts } from "./hosts/web/web_call.js";
 import { webHost } from "./hosts/web/web_host.js";
+import { browserReminderLimits } from "./hosts/web/web_reminders.js";
 import { start } from "./main.js";
 import { RootState } from "./ui/root_state.js";
 import { settingsChoosers } from "./ui/sign_in/sign_in_settings.js";
@@ -23,7 +24,7 @@ await start(host, (started) => {
   });
   createRoot(container).render(
     <StrictMode>
-      <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} voiceSizeText={voiceModelsSize} />
+      <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} voiceSizeText={voiceModelsSize} reminderLimits={browserReminderLimits} />
     </StrictMode>,
   );
 });

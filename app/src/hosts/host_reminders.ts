@@ -24,7 +24,10 @@ export interface Notice {
   readonly kind: NoticeKind;
   readonly title: string;
   readonly body: string;
-  /** Whether it offers "Done" and "Snooze". */
+  /**
+   * Whether it offers "Done" and "Snooze". A repeating reminder offers neither: the app marks the
+   * whole reminder done, or moves its first time, which would end or shift every later day too.
+   */
   readonly actions: boolean;
 }
 
@@ -79,7 +82,7 @@ export function noticeFor({ item, at }: Due, settings: ScheduleSettings): Notice
   const time = clockText(parseAt(at));
   if (item.kind === "briefing") {
     const body = settings.hideText ? (item.summary ?? "") : [item.summary, item.text].filter((part) => part !== undefined && part !== "").join("\n");
-    return { tag: `briefing-${item.id}`, id: item.id, kind: "briefing", title: item.title ?? "Your day", body, actions: false };
+    return { tag: `briefing${item.id}`, id: item.id, kind: "briefing", title: item.title ?? "Your day", body, actions: false };
   }
   if (item.kind === "call" && settings.calls) {
     return { tag: callTag(item.id), id: item.id, kind: "call", title: callTitle, body: settings.hideText ? "About your reminder" : item.text, actions: false };
@@ -90,7 +93,7 @@ export function noticeFor({ item, at }: Due, settings: ScheduleSettings): Notice
     kind: "reminder",
     title: settings.hideText ? "Reminder" : item.text,
     body: settings.hideText ? hiddenText : `Reminder · ${time}`,
-    actions: true,
+    actions: item.repeat === undefined,
   };
 }
 
@@ -102,7 +105,7 @@ export function noticeFor({ item, at }: Due, settings: ScheduleSettings): Notice
 export class HostReminders implements RemindersChannel {
   private readonly alarms: ReminderAlarms;
   private settings: ScheduleSettings = { hideText: false, calls: true };
-  private texts = new Map<number, string>();
+  private items = new Map<number, ScheduleItem>();
   private launchHandler: ((payload: LaunchPayload) => void) | null = null;
   private eventsHandler: (() => void) | null = null;
   private launched = false;
@@ -135,7 +138,7 @@ export class HostReminders implements RemindersChannel {
 
   sync(args: { readonly items: readonly ScheduleItem[]; readonly settings: ScheduleSettings }): Promise<void> {
     this.settings = { ...args.settings };
-    this.texts = new Map(args.items.map((item) => [item.id, item.text]));
+    this.items = new Map(args.items.map((item) => [item.id, item]));
     return this.alarms.replace(args.items);
   }
 
@@ -169,9 +172,10 @@ export class HostReminders implements RemindersChannel {
   /** A call nobody answered stays as a notification, as a missed call does on a phone. */
   async missed({ id }: { readonly id: number }): Promise<void> {
     await this.parts.board.close(callTag(id));
-    const text = this.texts.get(id) ?? "";
+    const item = this.items.get(id);
+    const text = item?.text ?? "";
     const body = this.settings.hideText || text === "" ? hiddenText : text;
-    await this.parts.board.show({ tag: `missed-${id}`, id, kind: "missed", title: missedTitle, body, actions: true });
+    await this.parts.board.show({ tag: `missed-${id}`, id, kind: "missed", title: missedTitle, body, actions: item !== undefined && item.repeat === undefined });
   }
 
   isLocked(): Promise<boolean> {

@@ -31,6 +31,8 @@ export interface HomeShellProps {
   readonly time: TimeSource;
   readonly timers: Timers;
   readonly voiceSizeText: string;
+  /** What the host cannot do for reminders, for the settings to say. */
+  readonly reminderLimits: string | null;
 }
 
 const tabs = [
@@ -45,7 +47,7 @@ const tabs = [
  * another is shown. Back in the foreground, reminders are handed to the phone again and the
  * expired trash is purged. An answered reminder call starts on the Vela tab.
  */
-export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, time, timers, voiceSizeText }: HomeShellProps) {
+export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, time, timers, voiceSizeText, reminderLimits }: HomeShellProps) {
   const [tab, setTab] = useState(0);
 
   useEffect(() => {
@@ -81,7 +83,7 @@ export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, tim
     <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} />,
     <TodayScreen key="today" store={store} time={time} />,
     <PlaceholderScreen key="files" title="Files" text="Your bills, receipts, policies and tickets will be here." />,
-    <SettingsPlaceholder key="settings" cloud={cloud} onSignOut={onSignOut} />,
+    <SettingsPlaceholder key="settings" cloud={cloud} onSignOut={onSignOut} reminderLimits={reminderLimits} />,
   ];
 
   return (

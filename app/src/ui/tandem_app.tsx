@@ -15,10 +15,12 @@ export interface TandemAppProps {
   readonly time: TimeSource;
   readonly timers: Timers;
   readonly voiceSizeText: string;
+  /** What the host cannot do for reminders, shown in the settings; null where it can do everything. */
+  readonly reminderLimits: string | null;
 }
 
 /** The root: the sign-in screen, or the home shell once signed in, in the phone's light or dark theme. */
-export function TandemApp({ root, choosers, time, timers, voiceSizeText }: TandemAppProps) {
+export function TandemApp({ root, choosers, time, timers, voiceSizeText, reminderLimits }: TandemAppProps) {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const theme = useMemo(() => tandemTheme(dark ? "dark" : "light"), [dark]);
   const signedIn = useSyncExternalStore(
@@ -36,7 +38,7 @@ export function TandemApp({ root, choosers, time, timers, voiceSizeText }: Tande
       <CssBaseline enableColorScheme />
       <Box component="main">
         {signedIn ? (
-          <HomeShell store={store} cloud={cloud} reminders={reminders} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} />
+          <HomeShell store={store} cloud={cloud} reminders={reminders} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} reminderLimits={reminderLimits} />
         ) : (
           <SignInScreen cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
         )}

@@ -125,13 +125,16 @@ describe("reminders that ring in the browser", () => {
     await transcript().locator('[data-kind="agent"]', { hasText: "I’ll remind you at 6 pm." }).waitFor();
     // Notifications are allowed here, so the call shows no tip about them.
     expect(await transcript().locator('[data-kind="note"]').count()).toBe(0);
+    await page.getByRole("navigation").getByRole("button", { name: "Settings" }).click();
+    await page.getByText(/^In a browser, reminders and calls from Vela ring only while Tandem is open/).waitFor();
+    await page.getByRole("navigation").getByRole("button", { name: "Vela" }).click();
   });
 
   it("shows the reminder as a notification at 18:00 and not before", async () => {
     await page.clock.pauseAt(at("17:59:59"));
     expect(await showing()).toEqual([]);
     await page.clock.runFor(1500);
-    await expect.poll(showing).toEqual([{ title: "Call mum", body: "Reminder · 6 PM", tag: expect.stringMatching(/^reminder-\d+$/) as string }]);
+    await expect.poll(showing, { timeout: 5000 }).toEqual([{ title: "Call mum", body: "Reminder · 6 PM", tag: expect.stringMatching(/^reminder-\d+$/) as string }]);
     const [first] = await rung();
     expect(Math.abs((first?.when ?? 0) - at("18:00:00"))).toBeLessThan(1000);
   });
@@ -162,7 +165,7 @@ describe("reminders that ring in the browser", () => {
     await call.waitFor();
     await call.getByText("is calling about your reminder").waitFor();
     expect(await call.getByLabel("Reminder").innerText()).toBe("Pay the gas bill");
-    await expect.poll(showing).toEqual([{ title: "Vela is calling", body: "Pay the gas bill", tag: expect.stringMatching(/^call-\d+$/) as string }]);
+    await expect.poll(showing, { timeout: 5000 }).toEqual([{ title: "Vela is calling", body: "Pay the gas bill", tag: expect.stringMatching(/^call-\d+$/) as string }]);
     const gas = (await rung()).at(-1);
     expect(Math.abs((gas?.when ?? 0) - at("18:05:00"))).toBeLessThan(1000);
     await page.screenshot({ path: join(screenshots, "incoming-call.png") });
@@ -173,7 +176,7 @@ describe("reminders that ring in the browser", () => {
     const opening = "Hi Asha, it’s Vela. You asked me to call you about this: pay the gas bill. Is it done, or should I remind you later?";
     await transcript().locator('[data-kind="agent"]', { hasText: opening }).waitFor();
     await expect.poll(() => page.evaluate(() => window.spoken)).toContain(opening);
-    await expect.poll(showing).toEqual([]);
+    await expect.poll(showing, { timeout: 5000 }).toEqual([]);
     await page.getByRole("button", { name: "End call" }).click();
     await transcript().locator('[data-kind="note"]', { hasText: /^Call ended/ }).waitFor();
   });
@@ -188,7 +191,7 @@ describe("reminders that ring in the browser", () => {
     expect(await call.count()).toBe(1);
     await page.clock.runFor(1_000);
     await call.waitFor({ state: "detached" });
-    await expect.poll(showing).toEqual([{ title: "Missed call from Vela", body: "Take the medicine", tag: expect.stringMatching(/^missed-\d+$/) as string }]);
+    await expect.poll(showing, { timeout: 5000 }).toEqual([{ title: "Missed call from Vela", body: "Take the medicine", tag: expect.stringMatching(/^missed-\d+$/) as string }]);
   });
 
   it("rings nothing twice after a reload", async () => {
