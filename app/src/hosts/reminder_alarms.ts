@@ -81,7 +81,9 @@ export class ReminderAlarms {
     let at: Date;
     try {
       at = item.repeat === undefined ? parseAt(item.at) : nextOccurrence(item.at, item.repeat, new Date(now - lateLimitMs));
-    } catch {
+    } catch (error) {
+      // A time that does not read names no moment to ring at; the other items still ring.
+      report(error);
       return null;
     }
     if (Number.isNaN(at.getTime())) return null;
@@ -104,7 +106,9 @@ export class ReminderAlarms {
     const rung = new Set(keys);
     const now = this.time.now();
     let soonest = Number.POSITIVE_INFINITY;
-    for (const item of this.items) {
+    const items = this.items;
+    for (const item of items) {
+      if (items !== this.items) break;
       const due = this.nextDue(item, rung, now);
       if (due === null) continue;
       const at = parseAt(due.at).getTime();
