@@ -158,6 +158,8 @@ describe("reminders that ring in the browser", () => {
     );
     await say("call me at 6:05 about the gas bill and at 6:10 about my medicine");
     await transcript().locator('[data-kind="agent"]', { hasText: "I’ll call you." }).waitFor();
+    // The call rings over whichever tab is open, and an answer brings the Vela tab back.
+    await page.getByRole("navigation").getByRole("button", { name: "Today" }).click();
     await page.clock.pauseAt(at("18:04:59"));
     const call = page.getByRole("dialog", { name: "Incoming call from Vela" });
     expect(await call.count()).toBe(0);
