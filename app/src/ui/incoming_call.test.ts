@@ -10,6 +10,12 @@ let page: Page;
 
 beforeAll(async () => {
   [browser, pages] = await Promise.all([launchChromium(), serveTestPages()]);
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  await page.clock.install();
+  await page.goto(pages.url("test/browser/pages/incoming_call_page.html"));
+  await page.waitForFunction(() => window.incomingCall !== undefined);
 });
 
 afterAll(async () => {
@@ -18,13 +24,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await context?.close();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  await page.clock.install();
-  await page.goto(pages.url("test/browser/pages/incoming_call_page.html"));
-  await page.waitForFunction(() => window.incomingCall !== undefined);
+  await page.clock.resume();
+  await page.evaluate(() => window.incomingCall.reset());
+  await screen().waitFor({ state: "detached" });
 });
 
 function ring(text: string, options: { locked: boolean; private: boolean }): Promise<number> {

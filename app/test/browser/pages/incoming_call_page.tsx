@@ -35,6 +35,15 @@ createRoot(document.getElementById("root") as HTMLElement).render(
 );
 
 export const incomingCallPage = {
+  /** Ends any ringing call without telling the phone, and forgets what the phone was told. */
+  reset(): void {
+    started.reminders.ringing.value = null;
+    started.reminders.answered.value = null;
+    unlocking = "unlocks";
+    releaseUnlock = null;
+    recorded.calls.length = 0;
+    phone.shown.clear();
+  },
   /** Saves a reminder call and lets it ring in the app, as a launch from the phone does. */
   async ring(text: string, options: { readonly locked: boolean; readonly private: boolean }): Promise<number> {
     await started.preferences.setBool("private_notifications", options.private);
