@@ -95,8 +95,8 @@ async function notificationWorker(): Promise<Worker> {
   return worker;
 }
 
-/** The user presses an action of the notification with `tag`, as the browser reports it to the service worker. */
-async function press(tag: string, action: "done" | "snooze"): Promise<void> {
+/** The user taps the notification with `tag`, on an action or on its body (""), as the browser reports it to the service worker. */
+async function press(tag: string, action: "done" | "snooze" | ""): Promise<void> {
   const worker = await notificationWorker();
   await worker.evaluate(
     async ({ tag, action }) => {
@@ -204,6 +204,23 @@ describe("reminders that ring in the browser", () => {
     await page.clock.runFor(5000);
     expect(await rung()).toEqual([]);
     expect(await page.getByRole("dialog", { name: "Incoming call from Vela" }).count()).toBe(0);
+  });
+
+  it("rings the call of a tapped call notification in the open app", async () => {
+    const [missed] = await showing();
+    const id = Number(/^missed-(\d+)$/.exec(missed?.tag ?? "")?.[1]);
+    const worker = await notificationWorker();
+    // The notification a reminder call shows when it rings, as the page asks for it.
+    await worker.evaluate(async (id) => {
+      const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+      await registration.showNotification("Vela is calling", { tag: `call-${id}`, body: "Take the medicine", data: { id, kind: "call" } });
+    }, id);
+    await press(`call-${id}`, "");
+    const call = page.getByRole("dialog", { name: "Incoming call from Vela" });
+    await call.waitFor();
+    expect(await call.getByLabel("Reminder").innerText()).toBe("Take the medicine");
+    await call.getByRole("button", { name: "Decline" }).click();
+    await call.waitFor({ state: "detached" });
   });
 
   it("tells the user where to turn notifications on when the browser does not allow them", async () => {

@@ -66,8 +66,9 @@ async function openApp(data: NoticeData): Promise<void> {
     await scope.clients.openWindow(new URL(call ? `./?call=${data.id}` : "./", scope.registration.scope).href);
     return;
   }
-  await open.focus();
+  // Rings first: a browser may refuse to bring the window forward, and the call must ring anyway.
   if (call) open.postMessage({ tandem: "launch", payload: { id: data.id, type: "call", answer: false } });
+  await open.focus();
 }
 
 scope.addEventListener("notificationclick", (event) => {
