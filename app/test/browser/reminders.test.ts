@@ -197,7 +197,11 @@ describe("reminders that ring in the browser", () => {
   });
 
   it("rings nothing twice after a reload", async () => {
-    expect((await rung()).map((notice) => notice.title)).toEqual(["Call mum", "Vela is calling", "Vela is calling", "Missed call from Vela"]);
+    const before = await rung();
+    expect(before.map((notice) => notice.title)).toEqual(["Call mum", "Vela is calling", "Vela is calling", "Missed call from Vela"]);
+    // Every reminder rang within a second of its time.
+    const late = before.slice(0, 3).map((notice, index) => notice.when - at(["18:00:00", "18:05:00", "18:10:00"][index] ?? ""));
+    expect(late.every((ms) => ms >= 0 && ms < 1000)).toBe(true);
     await page.clock.resume();
     await page.reload();
     await page.getByRole("navigation").waitFor();
