@@ -210,9 +210,12 @@ describe("reminders that ring in the browser", () => {
     expect(await page.getByRole("dialog", { name: "Incoming call from Vela" }).count()).toBe(0);
   });
 
+  let medicine = 0;
+
   it("rings the call of a tapped call notification in the open app", async () => {
     const [missed] = await showing();
     const id = Number(/^missed-(\d+)$/.exec(missed?.tag ?? "")?.[1]);
+    medicine = id;
     const worker = await notificationWorker();
     // The notification a reminder call shows when it rings, as the page asks for it.
     await worker.evaluate(async (id) => {
@@ -225,6 +228,33 @@ describe("reminders that ring in the browser", () => {
     expect(await call.getByLabel("Reminder").innerText()).toBe("Take the medicine");
     await call.getByRole("button", { name: "Decline" }).click();
     await call.waitFor({ state: "detached" });
+  });
+
+  it("takes what was pressed in notifications while the app was away when it comes back into view", async () => {
+    await page.getByRole("navigation").getByRole("button", { name: "Today" }).click();
+    const reminders = page.getByRole("region", { name: "Reminders" });
+    await reminders.getByText("Take the medicine").waitFor();
+    // What the service worker keeps for a Done pressed while no page heard it.
+    await page.evaluate(
+      (id) =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open("tandem-reminders", 1);
+          request.onerror = () => reject(request.error ?? new Error("no inbox"));
+          request.onsuccess = () => {
+            const transaction = request.result.transaction("events", "readwrite");
+            transaction.objectStore("events").add({ id, type: "done" });
+            transaction.oncomplete = () => {
+              request.result.close();
+              resolve();
+            };
+          };
+        }),
+      medicine,
+    );
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await reminders.getByText("Take the medicine").waitFor({ state: "detached" });
+    await reminders.getByText("Pay the gas bill").waitFor();
+    await page.getByRole("navigation").getByRole("button", { name: "Vela" }).click();
   });
 
   it("tells the user where to turn notifications on when the browser does not allow them", async () => {
