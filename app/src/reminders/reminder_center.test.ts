@@ -182,6 +182,33 @@ describe("syncing", () => {
     expect(await center.store.database.query("SELECT id FROM reminders WHERE id = ?", [gone])).toEqual([]);
   });
 
+  it("skips events it cannot act on and applies the others", async () => {
+    let events: string | null = null;
+    const { store, center } = await centerSetup({ answers: { takeEvents: () => Promise.resolve(events) } });
+    const rent = await remind(store, "Pay rent", "2024-03-15T09:05");
+    events = JSON.stringify([
+      { id: String(rent), type: "done" },
+      { id: rent, type: "dismiss" },
+      { id: rent, type: "snooze" },
+      { id: rent, type: "snooze", at: "tomorrow-ish" },
+      { id: rent + 0.5, type: "done" },
+      "done",
+      null,
+      { id: rent, type: "snooze", at: "2024-03-15T09:40" },
+    ]);
+    const revision = store.revision.value;
+    await center.sync();
+    expect((await store.entry("reminders", rent))?.at).toBe("2024-03-15T09:40");
+    expect(store.revision.value).toBe(revision + 1);
+  });
+
+  it.each(["{}", "", "   "])("takes the events text %j as no events", async (text) => {
+    const { center, store, syncs } = await centerSetup({ answers: { takeEvents: () => Promise.resolve(text) } });
+    await center.sync();
+    expect(syncs()).toBe(1);
+    expect(store.revision.value).toBe(0);
+  });
+
   it("logs a failed sync once and syncs again at the next change", async () => {
     const broken = "not json";
     let events: string | null = broken;
