@@ -3,6 +3,9 @@ import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin, type Rollup } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { logoSvg } from "./src/ui/logo_arcs.js";
+import { pageBackgrounds } from "./src/ui/page_colors.js";
 
 export const appDirectory = fileURLToPath(new URL(".", import.meta.url));
 const assetsDirectory = join(appDirectory, "assets");
@@ -29,6 +32,9 @@ function appAssets(): Plugin {
   };
 }
 
+/** The notifications' service worker as the build writes it, beside the page. */
+const notificationWorkerFile = "notifications_sw.js";
+
 /**
  * Builds the notifications' service worker as one classic script under a fixed name beside the
  * page: the page registers it by that name, and a caching worker can take it in with importScripts.
@@ -44,15 +50,63 @@ function notificationWorker(): Plugin {
         build: {
           write: false,
           target: "es2022",
-          lib: { entry: join(appDirectory, "src/hosts/web/notification_worker.ts"), formats: ["iife"], name: "tandemNotifications", fileName: () => "notifications_sw.js" },
+          lib: { entry: join(appDirectory, "src/hosts/web/notification_worker.ts"), formats: ["iife"], name: "tandemNotifications", fileName: () => notificationWorkerFile },
         },
       });
       const [output] = (Array.isArray(built) ? built : [built]) as Rollup.RollupOutput[];
       const chunk = output?.output.find((file) => file.type === "chunk");
       if (chunk === undefined) throw new Error("The notifications' service worker was not built.");
-      this.emitFile({ type: "asset", fileName: "notifications_sw.js", source: chunk.code });
+      this.emitFile({ type: "asset", fileName: notificationWorkerFile, source: chunk.code });
     },
   };
+}
+
+/** Draws the logo into the page itself, so it shows with the first paint, before any script has loaded. */
+function firstPaintLogo(): Plugin {
+  return {
+    name: "tandem-first-paint-logo",
+    transformIndexHtml: (html) => html.replace("<!-- the logo -->", logoSvg({ size: 76, dot: "currentColor" })),
+  };
+}
+
+/**
+ * The install manifest and the one service worker: it keeps the app shell (page, scripts, WASM, assets)
+ * so the app opens without a network; the API and the voice models always go to the network.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: "autoUpdate",
+    injectRegister: "script-defer",
+    includeAssets: ["icons/icon.svg"],
+    manifest: {
+      name: "Tandem",
+      short_name: "Tandem",
+      description: "Call Vela and tell it about your day. What you save stays on this phone.",
+      id: "./",
+      start_url: "./",
+      scope: "./",
+      display: "standalone",
+      orientation: "portrait",
+      background_color: pageBackgrounds.light,
+      theme_color: pageBackgrounds.light,
+      icons: [
+        { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        { src: "icons/icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+      ],
+    },
+    workbox: {
+      globPatterns: ["**/*.{html,js,css,wasm,json,svg,png,wav,mp3}"],
+      // The SQLite WASM is about a megabyte; nothing the app ships comes near this.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: "index.html",
+      navigateFallbackDenylist: [/^\/v1\//, /^\/models\//],
+      cleanupOutdatedCaches: true,
+      // The taps on reminders' notifications: the page uses this worker's registration for them.
+      importScripts: [notificationWorkerFile],
+    },
+  });
 }
 
 export default defineConfig({
@@ -61,7 +115,7 @@ export default defineConfig({
   base: "./",
   // No client-side routes: an unknown path is a 404, never index.html in place of a missing asset.
   appType: "mpa",
-  plugins: [react(), appAssets(), notificationWorker()],
+  plugins: [react(), appAssets(), notificationWorker(), firstPaintLogo(), installableApp()],
   build: {
     outDir: "dist",
     // The bundle's own files go apart from the app's assets, which keep their names.

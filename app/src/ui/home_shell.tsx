@@ -33,6 +33,8 @@ export interface HomeShellProps {
   readonly voiceSizeText: string;
   /** What the host cannot do for reminders, for the settings to say. */
   readonly reminderLimits: string | null;
+  /** Text left unsent when the last sign-in ended. */
+  readonly draft: string | null;
 }
 
 const tabs = [
@@ -47,7 +49,7 @@ const tabs = [
  * another is shown. Back in the foreground, reminders are handed to the phone again and the
  * expired trash is purged. An answered reminder call starts on the Vela tab.
  */
-export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, time, timers, voiceSizeText, reminderLimits }: HomeShellProps) {
+export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, time, timers, voiceSizeText, reminderLimits, draft }: HomeShellProps) {
   const [tab, setTab] = useState(0);
 
   useEffect(() => {
@@ -80,14 +82,15 @@ export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, tim
   }, [store, call, reminders]);
 
   const screens: ReactNode[] = [
-    <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} />,
+    <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} />,
     <TodayScreen key="today" store={store} time={time} />,
     <PlaceholderScreen key="files" title="Files" text="Your bills, receipts, policies and tickets will be here." />,
     <SettingsPlaceholder key="settings" cloud={cloud} onSignOut={onSignOut} reminderLimits={reminderLimits} />,
   ];
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)", pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)", boxSizing: "border-box" }}>
+    // On a wide window the screens keep a readable width in the middle instead of stretching across it.
+    <Box sx={{ height: "100dvh", maxWidth: 840, mx: "auto", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)", pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)", boxSizing: "border-box" }}>
       {screens.map((screen, index) => (
         <Box key={tabs[index]?.label} role="tabpanel" aria-label={tabs[index]?.label} hidden={index !== tab} sx={{ flex: 1, minHeight: 0, display: index === tab ? "block" : "none" }}>
           {screen}

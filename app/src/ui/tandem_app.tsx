@@ -1,12 +1,11 @@
 import { Box, CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { useMemo, useSyncExternalStore } from "react";
+import { Suspense, useMemo, useState, useSyncExternalStore } from "react";
 import type { TimeSource, Timers } from "../platform/time.js";
-import { HomeShell } from "./home_shell.js";
 import { IncomingCallOverlay } from "./incoming_call.js";
 import type { RootState } from "./root_state.js";
 import type { AccountChoosers } from "./sign_in/accounts.js";
-import { SignInScreen } from "./sign_in/sign_in_screen.js";
+import { HomeShell, SignInScreen } from "./screens.js";
 import { tandemTheme } from "./theme.js";
 
 export interface TandemAppProps {
@@ -33,17 +32,30 @@ export function TandemApp({ root, choosers, time, timers, voiceSizeText, reminde
     () => root.signedIn.value,
   );
   const { store, cloud, reminders, preferences } = root.started;
+  const draft = useDraft(root, signedIn);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <Box component="main">
+        <Suspense>
         {signedIn ? (
-          <HomeShell store={store} cloud={cloud} reminders={reminders} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} reminderLimits={reminderLimits} />
+          <HomeShell store={store} cloud={cloud} reminders={reminders} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} reminderLimits={reminderLimits} draft={draft} />
         ) : (
-          <SignInScreen cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
+          <SignInScreen notice={root.signInNotice} cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
         )}
+        </Suspense>
       </Box>
       <IncomingCallOverlay center={reminders} preferences={preferences} timers={timers} />
     </ThemeProvider>
   );
+}
+
+/**
+ * The kept text for the home shell of this sign-in: read as the shell appears after a sign-in, so the
+ * shell of a start that was signed in already has none.
+ */
+function useDraft(root: RootState, signedIn: boolean): string | null {
+  const [kept, setKept] = useState<{ signedIn: boolean; draft: string | null }>({ signedIn, draft: null });
+  if (kept.signedIn !== signedIn) setKept({ signedIn, draft: signedIn ? root.draft : null });
+  return kept.draft;
 }
