@@ -88,10 +88,12 @@ function rung(): Promise<Rung[]> {
   return page.evaluate(() => window.rung);
 }
 
+/** The app's one service worker, which takes in the notifications' handlers. */
 async function notificationWorker(): Promise<Worker> {
-  await expect.poll(() => context.serviceWorkers().some((worker) => worker.url().endsWith("/notifications_sw.js"))).toBe(true);
-  const worker = context.serviceWorkers().find((candidate) => candidate.url().endsWith("/notifications_sw.js"));
-  if (worker === undefined) throw new Error("The notifications' service worker is not running.");
+  const running = () => context.serviceWorkers().find((candidate) => candidate.url().endsWith("/sw.js"));
+  await expect.poll(() => running() !== undefined).toBe(true);
+  const worker = running();
+  if (worker === undefined) throw new Error("The app's service worker is not running.");
   return worker;
 }
 
