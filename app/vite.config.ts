@@ -1,9 +1,8 @@
-import { existsSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { logoSvg } from "./src/ui/logo_arcs.js";
 import { pageBackgrounds } from "./src/ui/page_colors.js";
@@ -96,6 +95,35 @@ function documentReaders(): Plugin {
   };
 }
 
+/** The notifications' service worker as the build writes it, beside the page. */
+const notificationWorkerFile = "notifications_sw.js";
+
+/**
+ * Builds the notifications' service worker as one classic script under a fixed name beside the
+ * page: the page registers it by that name, and a caching worker can take it in with importScripts.
+ */
+function notificationWorker(): Plugin {
+  return {
+    name: "tandem-notification-worker",
+    apply: "build",
+    async generateBundle() {
+      const built = await build({
+        configFile: false,
+        logLevel: "warn",
+        build: {
+          write: false,
+          target: "es2022",
+          lib: { entry: join(appDirectory, "src/hosts/web/notification_worker.ts"), formats: ["iife"], name: "tandemNotifications", fileName: () => notificationWorkerFile },
+        },
+      });
+      const [output] = (Array.isArray(built) ? built : [built]) as Rollup.RollupOutput[];
+      const chunk = output?.output.find((file) => file.type === "chunk");
+      if (chunk === undefined) throw new Error("The notifications' service worker was not built.");
+      this.emitFile({ type: "asset", fileName: notificationWorkerFile, source: chunk.code });
+    },
+  };
+}
+
 /** Draws the logo into the page itself, so it shows with the first paint, before any script has loaded. */
 function firstPaintLogo(): Plugin {
   return {
@@ -103,9 +131,6 @@ function firstPaintLogo(): Plugin {
     transformIndexHtml: (html) => html.replace("<!-- the logo -->", logoSvg({ size: 76, dot: "currentColor" })),
   };
 }
-
-// A script of the app's own that the service worker takes in (notifications of reminders), when there is one.
-const extraWorkerScript = "reminder-sw.js";
 
 /**
  * The install manifest and the one service worker: it keeps the app shell (page, scripts, WASM, assets)
@@ -145,7 +170,8 @@ function installableApp(): Plugin[] {
       navigateFallback: "index.html",
       navigateFallbackDenylist: [/^\/v1\//, /^\/models\//],
       cleanupOutdatedCaches: true,
-      importScripts: existsSync(join(appDirectory, "public", extraWorkerScript)) ? [extraWorkerScript] : [],
+      // The taps on reminders' notifications: the page uses this worker's registration for them.
+      importScripts: [notificationWorkerFile],
     },
   });
 }
@@ -156,7 +182,7 @@ export default defineConfig({
   base: "./",
   // No client-side routes: an unknown path is a 404, never index.html in place of a missing asset.
   appType: "mpa",
-  plugins: [react(), appAssets(), documentReaders(), firstPaintLogo(), installableApp(), commonJsFactories()],
+  plugins: [react(), appAssets(), documentReaders(), notificationWorker(), firstPaintLogo(), installableApp(), commonJsFactories()],
   build: {
     outDir: "dist",
     // The bundle's own files go apart from the app's assets, which keep their names.

@@ -3,7 +3,9 @@ import { DataFolder } from "./data/store/database_fixture.js";
 import { join } from "node:path";
 import { fixtureBytes } from "../test/fixtures/document_fixtures.js";
 import { nodeDocuments } from "./hosts/node/node_documents.js";
+import { nodeReminders } from "./hosts/node/node_reminders.js";
 import { start, type Started } from "./main.js";
+import { recording } from "./reminders/testing/recording_channel.js";
 
 let folder: DataFolder | null = null;
 
@@ -102,6 +104,24 @@ describe("start", () => {
     await expect
       .poll(async () => (await started.store.database.query("SELECT count(*) AS n FROM deleted_items"))[0]?.n)
       .toBe(0);
+    await started.store.database.close();
+  });
+
+  it("rings the reminder call that launched the app before the root is shown, and hands the phone the schedule", async () => {
+    const current = fresh();
+    const earlier = await start(current.host);
+    const { id } = await earlier.store.add("reminders", { text: "Pay rent", at: "2030-01-01T09:00", call: true }, { source: "app" });
+    await earlier.store.database.close();
+
+    const { channel, phone } = nodeReminders({ time: current.host.time, timers: current.host.timers, preferences: current.host.preferences });
+    const recorded = recording(channel);
+    phone.launchedWith = { id, type: "call", answer: false };
+    let ringing: unknown = null;
+    const started = await start({ ...current.host, reminders: recorded.channel }, (root) => (ringing = root.reminders.ringing.value?.text));
+    expect(ringing).toBe("Pay rent");
+    await expect.poll(() => recorded.calls.find((call) => call.method === "sync")?.args).toMatchObject({ items: [{ id, kind: "call", text: "Pay rent" }] });
+    started.reminders.stop();
+    channel.stop();
     await started.store.database.close();
   });
 });

@@ -7,6 +7,7 @@ import { refreshDocuments } from "./documents/upkeep.js";
 import { DocumentVault } from "./documents/vault.js";
 import type { Host } from "./platform/host.js";
 import type { Preferences } from "./platform/preferences.js";
+import { ReminderCenter } from "./reminders/reminder_center.js";
 import { newUid, Clock } from "./sync/clock.js";
 
 /** The long-lived objects start-up makes; each is shared by reference for the life of the process. */
@@ -17,6 +18,7 @@ export interface Started {
   readonly vault: DocumentVault;
   readonly cloud: Cloud;
   readonly brain: Brain;
+  readonly reminders: ReminderCenter;
   readonly preferences: Preferences;
   /** The voice chosen for Vela, shared with the voice and the settings; null: the default voice. */
   readonly chosenVoice: Observable<string | null>;
@@ -29,7 +31,7 @@ export type ShowRoot = (started: Started) => void;
 
 /**
  * Start-up, in its fixed order. A failure before the root is shown ends start-up and no screen is
- * shown. The reminder center comes with its own work: until then no reminder is handed to the phone.
+ * shown.
  */
 export async function start(host: Host, show: ShowRoot = () => undefined, mark: (step: string) => void = () => undefined): Promise<Started> {
   // The database (its worker, its key) opens while the configuration loads; the schema needs both.
@@ -53,8 +55,11 @@ export async function start(host: Host, show: ShowRoot = () => undefined, mark: 
   }
   store.clock = new Clock(deviceId, host.time);
   store.syncOn = (await preferences.getBool("sync_on")) ?? false;
+  // A reminder call that launched the app rings before the first screen shows.
+  const reminders = new ReminderCenter(store, { channel: host.reminders, preferences, timers: host.timers });
+  await reminders.start();
   const userName = await preferences.getString("user_name");
-  const started: Started = { rules, store, vault, cloud, brain, preferences, chosenVoice, userName };
+  const started: Started = { rules, store, vault, cloud, brain, reminders, preferences, chosenVoice, userName };
   mark("preferences read");
   show(started);
   refreshSoon(started);

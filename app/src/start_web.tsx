@@ -5,6 +5,7 @@ import { webCallParts, webVoiceModels } from "./hosts/web/web_call.js";
 import { webHost } from "./hosts/web/web_host.js";
 import { webDisplay } from "./hosts/web/web_display.js";
 import { webLifecycle } from "./hosts/web/web_lifecycle.js";
+import { browserReminderLimits } from "./hosts/web/web_reminders.js";
 import type { DatabaseHost } from "./platform/database.js";
 import { start } from "./main.js";
 import { RootState } from "./ui/root_state.js";
@@ -41,7 +42,7 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
         });
         root.render(
           <StrictMode>
-            <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} lifecycle={webLifecycle} display={webDisplay} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} />
+            <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} lifecycle={webLifecycle} display={webDisplay} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} reminderLimits={browserReminderLimits} />
           </StrictMode>,
         );
       },

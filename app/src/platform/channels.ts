@@ -151,6 +151,11 @@ export interface RemindersChannel {
   toBack(): Promise<void>;
   /** The host's call "launch" with a payload map; a later handler replaces an earlier one. */
   onLaunch(handler: (payload: LaunchPayload) => void): void;
+  /**
+   * The host's call "eventsWaiting" (no argument), where a host has it: the user pressed Done or
+   * Snooze while the app runs, so "takeEvents" has something now rather than at the next sync.
+   */
+  onEventsWaiting?(handler: () => void): void;
 }
 
 /** The four channels, as a host provides them. */

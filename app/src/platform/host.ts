@@ -1,5 +1,5 @@
 import type { Assets } from "./assets.js";
-import type { DocumentsChannel } from "./channels.js";
+import type { DocumentsChannel, RemindersChannel } from "./channels.js";
 import type { DatabaseHost } from "./database.js";
 import type { HttpFetch } from "./http.js";
 import type { Preferences } from "./preferences.js";
@@ -17,6 +17,8 @@ export interface Host {
   readonly http: HttpFetch;
   readonly time: TimeSource;
   readonly timers: Timers;
+  /** The phone's alarms, notifications and ringing screen ("tandem/reminders"). */
+  readonly reminders: RemindersChannel;
   /** The backend service's base URL, a deployment setting. */
   readonly backendUrl: string;
 }

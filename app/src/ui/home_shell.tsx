@@ -13,6 +13,7 @@ import type { Store } from "../data/store.js";
 import { purgeTrash } from "../main.js";
 import type { AppLifecycle } from "../platform/lifecycle.js";
 import type { TimeSource, Timers } from "../platform/time.js";
+import type { ReminderCenter } from "../reminders/reminder_center.js";
 import type { CallController } from "../voice/call_controller.js";
 import { CallScreen } from "./call/call_screen.js";
 import { DocumentsScreen } from "./documents/documents_screen.js";
@@ -23,6 +24,7 @@ import { TodayScreen } from "./today/today_screen.js";
 export interface HomeShellProps {
   readonly store: Store;
   readonly cloud: Cloud;
+  readonly reminders: ReminderCenter;
   /** The root's sign-out callback, handed on to the settings. */
   readonly onSignOut: () => Promise<void>;
   readonly call: CallController;
@@ -31,6 +33,8 @@ export interface HomeShellProps {
   readonly timers: Timers;
   readonly lifecycle: AppLifecycle;
   readonly voiceSizeText: string;
+  /** What the host cannot do for reminders, for the settings to say. */
+  readonly reminderLimits: string | null;
   /** Text left unsent when the last sign-in ended. */
   readonly draft: string | null;
 }
@@ -44,26 +48,44 @@ const tabs = [
 
 /**
  * The four tabs under the navigation bar, all built at once and kept, so each keeps its state while
- * another is shown. Back in the foreground, the expired trash is purged; reminders are re-synced
- * here once the reminder center exists.
+ * another is shown. Back in the foreground, reminders are handed to the phone again and the
+ * expired trash is purged. An answered reminder call starts on the Vela tab.
  */
-export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, lifecycle, voiceSizeText, draft }: HomeShellProps) {
+export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, time, timers, lifecycle, voiceSizeText, reminderLimits, draft }: HomeShellProps) {
   const [tab, setTab] = useState(0);
 
   useEffect(() => {
-    const stop = lifecycle.onForeground(() => purgeTrash(store));
+    const answer = () => {
+      const reminder = reminders.answered.value;
+      if (reminder === null) return;
+      reminders.answered.value = null;
+      setTab(0);
+      void call.startReminderCall(reminder);
+    };
+    const stop = reminders.answered.listen(answer);
+    answer();
+    return () => {
+      stop();
+    };
+  }, [reminders, call]);
+
+  useEffect(() => {
+    const stop = lifecycle.onForeground(() => {
+      void reminders.sync();
+      purgeTrash(store);
+    });
     call.onShowCall = () => setTab(0);
     return () => {
       stop();
       call.onShowCall = null;
     };
-  }, [store, call, lifecycle]);
+  }, [store, call, lifecycle, reminders]);
 
   const screens: ReactNode[] = [
     <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} />,
     <TodayScreen key="today" store={store} time={time} />,
     <DocumentsScreen key="files" store={store} call={call} timers={timers} />,
-    <SettingsPlaceholder key="settings" cloud={cloud} onSignOut={onSignOut} />,
+    <SettingsPlaceholder key="settings" cloud={cloud} onSignOut={onSignOut} reminderLimits={reminderLimits} />,
   ];
 
   return (

@@ -65,6 +65,7 @@ export class RootState {
         this.draft = unsent;
         this.signedIn.value = false;
       };
+      call.onReminderSaved = () => this.started.reminders.afterReminderSaved();
       this._call = call;
     }
     return this._call;

@@ -4,11 +4,16 @@ import type { Cloud } from "../api/cloud.js";
 import { PlaceholderScreen } from "./placeholder_screen.js";
 
 /** The Settings tab until its screen comes: only signing out, so another account can sign in. */
-export function SettingsPlaceholder({ cloud, onSignOut }: { readonly cloud: Cloud; readonly onSignOut: () => Promise<void> }) {
+export function SettingsPlaceholder({ cloud, onSignOut, reminderLimits }: { readonly cloud: Cloud; readonly onSignOut: () => Promise<void>; readonly reminderLimits: string | null }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   return (
     <PlaceholderScreen title="Settings" text="Settings for Vela, reminders and your account will be here.">
+      {reminderLimits !== null && (
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 2 }}>
+          {reminderLimits}
+        </Typography>
+      )}
       <Button
         variant="outlined"
         disabled={busy}

@@ -6,6 +6,7 @@ import type { AppLifecycle } from "../platform/lifecycle.js";
 import type { TimeSource, Timers } from "../platform/time.js";
 import { DisplayContext } from "./display_context.js";
 import { VaultContext } from "./documents/vault_context.js";
+import { IncomingCallOverlay } from "./incoming_call.js";
 import type { RootState } from "./root_state.js";
 import type { AccountChoosers } from "./sign_in/accounts.js";
 import { HomeShell, SignInScreen } from "./screens.js";
@@ -19,10 +20,12 @@ export interface TandemAppProps {
   readonly lifecycle: AppLifecycle;
   readonly display: Display;
   readonly voiceSizeText: string;
+  /** What the host cannot do for reminders, shown in the settings; null where it can do everything. */
+  readonly reminderLimits: string | null;
 }
 
 /** The root: the sign-in screen, or the home shell once signed in, in the phone's light or dark theme. */
-export function TandemApp({ root, choosers, time, timers, lifecycle, display, voiceSizeText }: TandemAppProps) {
+export function TandemApp({ root, choosers, time, timers, lifecycle, display, voiceSizeText, reminderLimits }: TandemAppProps) {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const theme = useMemo(() => tandemTheme(dark ? "dark" : "light"), [dark]);
   const signedIn = useSyncExternalStore(
@@ -34,7 +37,7 @@ export function TandemApp({ root, choosers, time, timers, lifecycle, display, vo
     },
     () => root.signedIn.value,
   );
-  const { store, cloud } = root.started;
+  const { store, cloud, reminders, preferences } = root.started;
   const draft = useDraft(root, signedIn);
   return (
     <ThemeProvider theme={theme}>
@@ -44,12 +47,13 @@ export function TandemApp({ root, choosers, time, timers, lifecycle, display, vo
       <Box component="main">
         <Suspense>
         {signedIn ? (
-          <HomeShell store={store} cloud={cloud} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} lifecycle={lifecycle} voiceSizeText={voiceSizeText} draft={draft} />
+          <HomeShell store={store} cloud={cloud} reminders={reminders} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} lifecycle={lifecycle} voiceSizeText={voiceSizeText} reminderLimits={reminderLimits} draft={draft} />
         ) : (
           <SignInScreen notice={root.signInNotice} cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
         )}
         </Suspense>
       </Box>
+      <IncomingCallOverlay center={reminders} preferences={preferences} timers={timers} />
       </VaultContext.Provider>
       </DisplayContext.Provider>
     </ThemeProvider>

@@ -4,6 +4,7 @@ import { systemTime, systemTimers } from "../../platform/time.js";
 import { NodeAssets } from "./node_assets.js";
 import { NodeDatabaseHost } from "./node_database.js";
 import { LazyNodeDocuments } from "./lazy_documents.js";
+import { nodeReminders } from "./node_reminders.js";
 import { FilePreferences, FileSecureKeys } from "./node_files.js";
 
 export interface NodeHostOptions {
@@ -15,15 +16,17 @@ export interface NodeHostOptions {
 
 export function nodeHost(options: NodeHostOptions): Host {
   const secureKeys = options.overrides?.secureKeys ?? new FileSecureKeys(join(options.dataDirectory, "secure"));
+  const preferences = options.overrides?.preferences ?? new FilePreferences(join(options.dataDirectory, "preferences.json"));
   return {
     assets: new NodeAssets(),
     databases: new NodeDatabaseHost(join(options.dataDirectory, "databases")),
-    preferences: new FilePreferences(join(options.dataDirectory, "preferences.json")),
+    preferences,
     secureKeys,
     documents: new LazyNodeDocuments({ directory: join(options.dataDirectory, "documents"), secureKeys }),
     http: (url, init) => fetch(url, init),
     time: systemTime,
     timers: systemTimers,
+    reminders: nodeReminders({ time: systemTime, timers: systemTimers, preferences }).channel,
     backendUrl: options.backendUrl ?? "http://127.0.0.1:8080",
     ...options.overrides,
   };

@@ -5,6 +5,7 @@ import { FetchAssets } from "./web_assets.js";
 import { WebDatabaseHost } from "./web_database.js";
 import { webDocuments } from "./web_documents.js";
 import { LocalStoragePreferences } from "./web_preferences.js";
+import { webReminders } from "./web_reminders.js";
 import { WebSecureKeys } from "./web_secure_keys.js";
 
 export interface WebHostOptions {
@@ -31,17 +32,21 @@ export function webHost(options: WebHostOptions = {}): Host {
   const overrides = options.overrides ?? {};
   const http: HttpFetch = overrides.http ?? ((url, init) => fetch(url, init));
   const secureKeys = overrides.secureKeys ?? new WebSecureKeys();
+  const preferences = overrides.preferences ?? new LocalStoragePreferences(localStorage);
+  const time = overrides.time ?? systemTime;
+  const timers = overrides.timers ?? systemTimers;
   return {
     assets: overrides.assets ?? new FetchAssets(options.assetsUrl ?? new URL("assets/", document.baseURI).href, http),
     databases:
       overrides.databases ??
       new WebDatabaseHost(options.databaseDirectory === undefined ? {} : { directory: options.databaseDirectory }),
-    preferences: overrides.preferences ?? new LocalStoragePreferences(localStorage),
+    preferences,
     secureKeys,
     documents: overrides.documents ?? webDocuments({ secureKeys, readersUrl: options.assetsUrl }),
     http,
-    time: overrides.time ?? systemTime,
-    timers: overrides.timers ?? systemTimers,
+    time,
+    timers,
+    reminders: overrides.reminders ?? webReminders({ time, timers, preferences }),
     backendUrl: overrides.backendUrl ?? options.backendUrl ?? location.origin,
   };
 }

@@ -6,9 +6,23 @@ interface Pending {
   readonly callback: () => void;
 }
 
+/** One turn of the event loop: setImmediate under Node, a message to itself in a browser page, where timeouts are slowed. */
+function nextTurn(resolve: () => void): void {
+  if (typeof setImmediate === "function") {
+    setImmediate(resolve);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    resolve();
+  };
+  channel.port2.postMessage(null);
+}
+
 /** Lets every promise chain that can move on do so; takes no clock time. */
 export async function settle(): Promise<void> {
-  for (let round = 0; round < 5; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+  for (let round = 0; round < 5; round += 1) await new Promise<void>(nextTurn);
 }
 
 /** A clock and timers that move only when a test advances them. */

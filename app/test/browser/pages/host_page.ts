@@ -14,6 +14,7 @@ import { webHost } from "../../../src/hosts/web/web_host.js";
 import { LocalStoragePreferences } from "../../../src/hosts/web/web_preferences.js";
 import { WebSecureKeys } from "../../../src/hosts/web/web_secure_keys.js";
 import type { PoolReply, PoolRequest } from "./pool_protocol.js";
+import { remindersChecks } from "./reminders_subject.js";
 
 /** What the page offers to tests through `window.tandem`; tests drive it with page.evaluate. */
 
@@ -115,6 +116,7 @@ export const testPage = {
   assetsUrl,
   databaseCheckNames: () => databaseContract.map((check) => check.name),
   runWebDatabaseCheck,
+  remindersChecks,
   storedFiles: async (directory: string) =>
     (await storedFiles(directory)).map((file) => ({ path: file.path, base64: toBase64(file.bytes) })),
   exportDatabase: async (directory: string, name: string) =>

@@ -1,0 +1,32 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, it } from "vitest";
+import { launchChromium, phoneContext } from "../../../test/browser/chromium.js";
+import { serveTestPages, type TestPages } from "../../../test/browser/test_pages.js";
+import { remindersContract } from "../../platform/reminders_contract.js";
+
+let browser: Browser;
+let pages: TestPages;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, pages] = await Promise.all([launchChromium(), serveTestPages()]);
+  const url = pages.url("test/browser/pages/host_page.html");
+  context = await phoneContext(browser);
+  await context.grantPermissions(["notifications"], { origin: new URL(url).origin });
+  page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => window.tandem !== undefined);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+// The same checks run under Node against the Node host: app/src/platform/reminders_contract.test.ts.
+describe("the web reminders host", () => {
+  it.each(remindersContract.map((check) => check.name))("%s", async (name) => {
+    await page.evaluate((name) => window.tandem.remindersChecks.run(name), name);
+  });
+});
