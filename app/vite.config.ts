@@ -71,6 +71,31 @@ function documentReaders(): Plugin {
   };
 }
 
+const factorySuffix = "?commonjs-factory";
+
+/**
+ * `import run from "pkg/file.js?commonjs-factory"` gives the CommonJS file's code as a function of
+ * `require`, `process`, `__dirname`, `__filename`, `module` and `exports`, compiled with the bundle:
+ * sherpa-onnx's WebAssembly build is made for Node, and its voice workers hand it stand-ins for
+ * those, where evaluating its text at run time would need a policy that allows eval.
+ */
+function commonJsFactories(): Plugin {
+  return {
+    name: "tandem-commonjs-factory",
+    enforce: "pre",
+    async resolveId(source, importer) {
+      if (!source.endsWith(factorySuffix)) return null;
+      const resolved = await this.resolve(source.slice(0, -factorySuffix.length), importer, { skipSelf: true });
+      return resolved === null ? null : `${resolved.id}${factorySuffix}`;
+    },
+    async load(id) {
+      if (!id.endsWith(factorySuffix)) return null;
+      const code = await readFile(id.slice(0, -factorySuffix.length), "utf8");
+      return `export default function (require, process, __dirname, __filename, module, exports) {\n${code}\n}\n`;
+    },
+  };
+}
+
 /** Draws the logo into the page itself, so it shows with the first paint, before any script has loaded. */
 function firstPaintLogo(): Plugin {
   return {
@@ -111,9 +136,9 @@ function installableApp(): Plugin[] {
     },
     workbox: {
       globPatterns: ["**/*.{html,js,css,wasm,json,svg,png,wav,mp3}"],
-      // The SQLite WASM is about a megabyte; nothing the app ships comes near this.
-      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-      // A phone uses one of the three recognition cores: each is fetched when first needed and
+      // The speech engine's WASM (about 15 MB) is the largest: kept too, so a call starts without a network.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      // A phone uses one of the three text recognition cores: each is fetched when first needed and
       // kept from then on, not all of them at install.
       globIgnores: ["assets/ocr/**"],
       runtimeCaching: [{ urlPattern: /\/assets\/ocr\//, handler: "CacheFirst", options: { cacheName: "tandem-text-recognition" } }],
@@ -131,7 +156,7 @@ export default defineConfig({
   base: "./",
   // No client-side routes: an unknown path is a 404, never index.html in place of a missing asset.
   appType: "mpa",
-  plugins: [react(), appAssets(), documentReaders(), firstPaintLogo(), installableApp()],
+  plugins: [react(), appAssets(), documentReaders(), firstPaintLogo(), installableApp(), commonJsFactories()],
   build: {
     outDir: "dist",
     // The bundle's own files go apart from the app's assets, which keep their names.
@@ -139,7 +164,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
   },
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [commonJsFactories()] },
   // SQLite finds its .wasm file beside its own module, which pre-bundling would move.
   optimizeDeps: { exclude: ["@evolu/sqlite-wasm"] },
   server: { host: "127.0.0.1" },

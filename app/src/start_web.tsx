@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { voiceModelsSize, webCallParts } from "./hosts/web/web_call.js";
+import { webCallParts, webVoiceModels } from "./hosts/web/web_call.js";
 import { webHost } from "./hosts/web/web_host.js";
 import type { DatabaseHost } from "./platform/database.js";
 import { start } from "./main.js";
@@ -29,6 +29,8 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
       (started) => {
         const platform = webCallParts({
           preferences: started.preferences,
+          http: host.http,
+          modelSiteUrl: host.backendUrl,
           time: host.time,
           timers: host.timers,
           assetsUrl: new URL("assets/", document.baseURI).href,
@@ -36,7 +38,7 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
         });
         root.render(
           <StrictMode>
-            <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} voiceSizeText={voiceModelsSize} />
+            <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} />
           </StrictMode>,
         );
       },

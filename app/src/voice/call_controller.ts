@@ -21,6 +21,7 @@ import { TurnQueue } from "./turn_queue.js";
 import type { VelaVoice } from "./vela_voice.js";
 import type { VoiceEvent, VoiceListener } from "./voice_listener_types.js";
 import type { VoiceModelFiles } from "./voice_model_files.js";
+import { downloadFailureLine } from "./models/download_failure.js";
 import { WrittenReply } from "./written_reply.js";
 
 /** What the controller works with besides the agent. */
@@ -741,9 +742,7 @@ export class CallController {
       this._notify();
       return true;
     } catch (error) {
-      this._error(
-        `Couldn’t download the speech model: ${failureText(error)}. Check your internet connection and try again.`,
-      );
+      this._error(downloadFailureLine(error));
       this._downloadProgress = null;
       this._notify();
       return false;

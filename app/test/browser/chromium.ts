@@ -30,14 +30,14 @@ export function chromiumPath(): string {
 /**
  * Starts headless Chromium. Its background connections would only be refused on a closed
  * network, so they are turned off; the sandbox stays on except for root, where Chromium
- * cannot start with it.
+ * cannot start with it. Its microphone is a fake one that plays `microphone` (a WAV file, over
+ * and over) when named, else Chromium's own beeps.
  */
-export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  const options = launchOptions();
-  return chromium.launch({ ...options, args: [...options.args, ...extraArgs] });
+export function launchChromium(options: { readonly microphone?: string } = {}): Promise<Browser> {
+  return chromium.launch(launchOptions(options));
 }
 
-function launchOptions() {
+function launchOptions(options: { readonly microphone?: string } = {}) {
   return {
     executablePath: chromiumPath(),
     headless: true,
@@ -49,6 +49,11 @@ function launchOptions() {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      // A microphone that needs no one to allow it: Chromium's tone, or the recording named.
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      "--autoplay-policy=no-user-gesture-required",
+      ...(options.microphone === undefined ? [] : [`--use-file-for-fake-audio-capture=${options.microphone}`]),
     ],
   };
 }

@@ -26,7 +26,7 @@ afterAll(async () => {
 
 describe("the camera in the browser", () => {
   it("takes a photo through the device's camera, or nothing when the user cancels", async () => {
-    const withCamera = await launchChromium(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
+    const withCamera = await launchChromium();
     try {
       const camera = await (await phoneContext(withCamera, { permissions: ["camera"] })).newPage();
       await camera.goto(pages.url("test/browser/pages/host_page.html"));

@@ -56,7 +56,7 @@ function useSecondTicks(live: boolean, timers: Timers): void {
 
 /** The call tab: Vela, the call's status, the transcript, typing and the call controls. */
 export function CallScreen({ call, store, userName, time, timers, voiceSizeText, draft = null }: CallScreenProps) {
-  const changes = useChanges(call);
+  useChanges(call);
   useSecondTicks(call.live, timers);
   const [unsent, setUnsent] = useState(draft);
   const [typing, setTyping] = useState(draft !== null);
@@ -65,12 +65,14 @@ export function CallScreen({ call, store, userName, time, timers, voiceSizeText,
   const lines = call.lines;
   const attach = useAttach(call, store);
 
-  // After every change of the call the newest line comes into view; the timer's ticks leave the
-  // transcript where the user scrolled it.
+  // When the transcript or the phase changes the newest line comes into view; the timer's ticks
+  // and the microphone's level, about eleven times a second, leave it where the user scrolled it.
+  const last = lines.at(-1);
+  const shown = `${String(lines.length)}|${call.phase}|${last?.kind ?? ""}|${last?.text ?? ""}|${last?.status ?? ""}|${String(last?.docs.length ?? 0)}`;
   useEffect(() => {
     const list = transcript.current;
     list?.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
-  }, [changes]);
+  }, [shown]);
 
   const status = statusText({
     phase: call.phase,
