@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -58,6 +58,44 @@ function commonJsFactories(): Plugin {
   };
 }
 
+const modules = join(appDirectory, "..", "node_modules");
+
+/**
+ * What reads documents in the page, served by Tandem itself so nothing is fetched from elsewhere:
+ * pdf.js's worker, fonts, character maps and decoders under assets/pdfjs/, and the text
+ * recognition worker, its cores (one per level of WebAssembly support) and the English data under
+ * assets/ocr/.
+ */
+export const documentReaderFiles: readonly { readonly from: string; readonly to: string }[] = [
+  { from: "pdfjs-dist/build/pdf.worker.min.mjs", to: "pdfjs/pdf.worker.min.mjs" },
+  { from: "pdfjs-dist/standard_fonts", to: "pdfjs/standard_fonts" },
+  { from: "pdfjs-dist/cmaps", to: "pdfjs/cmaps" },
+  { from: "pdfjs-dist/wasm", to: "pdfjs/wasm" },
+  { from: "tesseract.js/dist/worker.min.js", to: "ocr/worker.min.js" },
+  ...["relaxedsimd-lstm", "simd-lstm", "lstm"].map((core) => ({
+    from: `tesseract.js-core/tesseract-core-${core}.wasm.js`,
+    to: `ocr/tesseract-core-${core}.wasm.js`,
+  })),
+  { from: "@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz", to: "ocr/eng.traineddata.gz" },
+];
+
+function documentReaders(): Plugin {
+  return {
+    name: "tandem-document-readers",
+    apply: "build",
+    async generateBundle() {
+      for (const { from, to } of documentReaderFiles) {
+        const source = join(modules, from);
+        const files = (await stat(source)).isDirectory() ? await filesUnder(source) : [source];
+        for (const file of files) {
+          const path = file === source ? to : `${to}/${relative(source, file).split(sep).join("/")}`;
+          this.emitFile({ type: "asset", fileName: `assets/${path}`, source: await readFile(file) });
+        }
+      }
+    },
+  };
+}
+
 /** Draws the logo into the page itself, so it shows with the first paint, before any script has loaded. */
 function firstPaintLogo(): Plugin {
   return {
@@ -100,6 +138,10 @@ function installableApp(): Plugin[] {
       globPatterns: ["**/*.{html,js,css,wasm,json,svg,png,wav,mp3}"],
       // The speech engine's WASM (about 15 MB) is the largest: kept too, so a call starts without a network.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      // A phone uses one of the three recognition cores: each is fetched when first needed and
+      // kept from then on, not all of them at install.
+      globIgnores: ["assets/ocr/**"],
+      runtimeCaching: [{ urlPattern: /\/assets\/ocr\//, handler: "CacheFirst", options: { cacheName: "tandem-text-recognition" } }],
       navigateFallback: "index.html",
       navigateFallbackDenylist: [/^\/v1\//, /^\/models\//],
       cleanupOutdatedCaches: true,
@@ -114,7 +156,7 @@ export default defineConfig({
   base: "./",
   // No client-side routes: an unknown path is a 404, never index.html in place of a missing asset.
   appType: "mpa",
-  plugins: [react(), appAssets(), firstPaintLogo(), installableApp(), commonJsFactories()],
+  plugins: [react(), appAssets(), documentReaders(), firstPaintLogo(), installableApp(), commonJsFactories()],
   build: {
     outDir: "dist",
     // The bundle's own files go apart from the app's assets, which keep their names.

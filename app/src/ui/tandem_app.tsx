@@ -2,6 +2,7 @@ import { Box, CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { Suspense, useMemo, useState, useSyncExternalStore } from "react";
 import type { TimeSource, Timers } from "../platform/time.js";
+import { VaultContext } from "./documents/vault_context.js";
 import type { RootState } from "./root_state.js";
 import type { AccountChoosers } from "./sign_in/accounts.js";
 import { HomeShell, SignInScreen } from "./screens.js";
@@ -33,6 +34,7 @@ export function TandemApp({ root, choosers, time, timers, voiceSizeText }: Tande
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
+      <VaultContext.Provider value={root.started.vault}>
       <Box component="main">
         <Suspense>
         {signedIn ? (
@@ -42,6 +44,7 @@ export function TandemApp({ root, choosers, time, timers, voiceSizeText }: Tande
         )}
         </Suspense>
       </Box>
+      </VaultContext.Provider>
     </ThemeProvider>
   );
 }

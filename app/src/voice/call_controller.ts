@@ -7,6 +7,7 @@ import type { SoundPlayer, SoundPlayers } from "../platform/sound.js";
 import type { TimeSource, TimerHandle, Timers } from "../platform/time.js";
 import type { WakeLock } from "../platform/wake_lock.js";
 import type { AudioRoute } from "./audio_route.js";
+import type { DocumentFiler } from "../documents/filing.js";
 import type { AppEvent, CallAgent, CallStore, DeletionResult } from "./call_agent.js";
 import { transition, type PhaseEvent } from "./call_transition.js";
 import { CallUndo, undoWords } from "./call_undo.js";
@@ -35,6 +36,8 @@ export interface CallParts {
   readonly route: AudioRoute;
   readonly sounds: SoundPlayers;
   readonly wakeLock: WakeLock;
+  /** Files attached documents (the documents side owns how); a call without one can't take files. */
+  readonly filer?: DocumentFiler;
 }
 
 export interface StartOptions {
@@ -605,6 +608,42 @@ export class CallController {
       this._failed(error);
     }
     this._notify();
+  }
+
+  // Attached files
+
+  /**
+   * Files freshly stored documents through the filer, shows and says what came of it, and tells the
+   * agent; only a caption that asks for more starts a model turn.
+   */
+  async sendFiles(docs: readonly Row[], caption: string, isPrivate: boolean): Promise<void> {
+    const { filer } = this.parts;
+    if (docs.length === 0) return;
+    if (filer === undefined) throw new Error("This call can’t take files.");
+    this.onShowCall?.();
+    this._transcript.add("user", caption, docs.map((doc) => ({ ...doc })));
+    this._notify();
+    const filing = await filer(docs, caption, isPrivate);
+    for (const entry of filing.entries) {
+      this._transcript.add("saved", entry.summary, [], entry.change);
+      this._notify();
+    }
+    this._undo.replace(filing.entries.map((entry) => entry.change).filter(isInteger));
+    if (filing.entries.length > 0) void this._tone(this._savedSound, "saved");
+    const ids = docs.map((doc) => Number(doc.id));
+    await this._showDocuments(ids);
+    await this.agent.focusOnDocuments(ids);
+    this._speaking.newLine();
+    if (filing.reply !== "") {
+      if (this._phase === "idle" || this._phase === "preparing" || this._phase === "connecting") this._transcript.add("agent", filing.reply);
+      else this._speaking.say(filing.reply);
+      this._notify();
+    }
+    if (filing.asksMore) {
+      await this._submit(`${caption}\n\n${filing.note}`, this.live, true);
+      return;
+    }
+    this.agent.remember(`${caption === "" ? "(attached files)" : caption}\n\n${filing.note}`, filing.reply);
   }
 
   // Speaking

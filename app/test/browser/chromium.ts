@@ -34,7 +34,11 @@ export function chromiumPath(): string {
  * and over) when named, else Chromium's own beeps.
  */
 export function launchChromium(options: { readonly microphone?: string } = {}): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch(launchOptions(options));
+}
+
+function launchOptions(options: { readonly microphone?: string } = {}) {
+  return {
     executablePath: chromiumPath(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
@@ -51,10 +55,15 @@ export function launchChromium(options: { readonly microphone?: string } = {}): 
       "--autoplay-policy=no-user-gesture-required",
       ...(options.microphone === undefined ? [] : [`--use-file-for-fake-audio-capture=${options.microphone}`]),
     ],
-  });
+  };
 }
 
 /** A fresh profile (its own storage, origin private file system included) on a phone screen. */
 export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ ...phone, ...options });
+}
+
+/** A phone-sized profile kept in `directory`, so a test can look at what the browser stored on disk. */
+export function phoneProfile(directory: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(directory, { ...phone, ...launchOptions() });
 }

@@ -5,6 +5,7 @@ import type { Store } from "../../data/store.js";
 import type { TimeSource, Timers } from "../../platform/time.js";
 import type { CallController } from "../../voice/call_controller.js";
 import type { Line } from "../../voice/line.js";
+import { useAttach } from "../attach.js";
 import { statusText, timerText } from "../call_status.js";
 import { useChanges } from "../observe.js";
 import { CallControls } from "./call_controls.js";
@@ -62,6 +63,7 @@ export function CallScreen({ call, store, userName, time, timers, voiceSizeText,
   const [evidence, setEvidence] = useState<Line | null>(null);
   const transcript = useRef<HTMLDivElement>(null);
   const lines = call.lines;
+  const attach = useAttach(call, store);
 
   // When the transcript or the phase changes the newest line comes into view; the timer's ticks
   // and the microphone's level, about eleven times a second, leave it where the user scrolled it.
@@ -116,7 +118,7 @@ export function CallScreen({ call, store, userName, time, timers, voiceSizeText,
         ) : (
           <Stack ref={transcript} tabIndex={0} role="log" spacing={1.25} aria-label="Transcript" sx={{ height: "100%", overflowY: "auto", px: 2, py: 1, boxSizing: "border-box" }}>
             {lines.map((line) => (
-              <TranscriptLine key={keyOf(line)} line={line} call={call} onEvidence={setEvidence} />
+              <TranscriptLine key={keyOf(line)} line={line} call={call} store={store} onEvidence={setEvidence} />
             ))}
           </Stack>
         )}
@@ -135,8 +137,9 @@ export function CallScreen({ call, store, userName, time, timers, voiceSizeText,
         typing={typing}
         onCall={() => void (call.phase === "idle" ? call.startCall() : call.endCall())}
         onType={() => setTyping(!typing)}
-        onAttach={null}
+        onAttach={attach.start}
       />
+      {attach.element}
       {evidence !== null && <EvidenceSheet store={store} refs={evidence.docs} onClose={() => setEvidence(null)} />}
     </Stack>
   );
