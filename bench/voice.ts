@@ -30,6 +30,7 @@ writeFileSync(recording, wavBytes(samples));
 const [browser, server] = await Promise.all([launchChromium({ microphone: recording }), startAppServer()]);
 const shares: number[] = [];
 let vadMs = Number.NaN;
+let longTasks = 0;
 try {
   for (let answer = 0; answer < questions; answer++) {
     const head = new Gate();
@@ -44,6 +45,9 @@ try {
   await page.getByRole("button", { name: "Call Vela" }).click();
   await page.waitForFunction((count) => window.trace.spoken.filter((sentence) => sentence.text.startsWith("You spent")).length >= count, questions, { timeout: 120_000 });
   const trace = await page.evaluate(() => window.trace);
+  // Tasks of the main thread over 50 ms from the moment the call listens to the last answer.
+  const listening = trace.statuses.find((status) => status.text.startsWith("Listening…"))?.at ?? 0;
+  longTasks = trace.longTasks.filter((task) => task.start >= listening && task.duration > 50).length;
   for (const heard of trace.transcripts) {
     const first = trace.spoken.find((sentence) => sentence.at > heard.at && sentence.text.startsWith("You spent"));
     if (first !== undefined) shares.push(first.at - heard.end - silenceWaitMs - providerDelayMs);
@@ -75,5 +79,6 @@ const sorted = [...shares].sort((a, b) => a - b);
 const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 console.log(`turns (ms of the app's own share): ${shares.map((ms) => ms.toFixed(0)).join(", ")}; budget ${budgetMs} ms`);
 console.log(`vad ms per window: ${vadMs.toFixed(3)}`);
+console.log(`main-thread tasks over 50 ms during the call: ${String(longTasks)}`);
 console.log(`app share ms: ${median.toFixed(0)}`);
-if (!(median <= budgetMs) || !(vadMs <= vadBudgetMs)) process.exitCode = 1;
+if (!(median <= budgetMs) || !(vadMs <= vadBudgetMs) || longTasks > 0) process.exitCode = 1;
