@@ -5,6 +5,7 @@ import { Rules } from "./data/rules.js";
 import { Store } from "./data/store.js";
 import type { Host } from "./platform/host.js";
 import type { Preferences } from "./platform/preferences.js";
+import type { SecureKeys } from "./platform/secure_keys.js";
 import { newUid, Clock } from "./sync/clock.js";
 
 /** The long-lived objects start-up makes; each is shared by reference for the life of the process. */
@@ -14,6 +15,8 @@ export interface Started {
   readonly cloud: Cloud;
   readonly brain: Brain;
   readonly preferences: Preferences;
+  /** The host's secure key store, which also notes whose records the device holds. */
+  readonly secureKeys: SecureKeys;
   /** The voice chosen for Vela, shared with the voice and the settings; null: the default voice. */
   readonly chosenVoice: Observable<string | null>;
   /** The preference "user_name" as it was at start. */
@@ -45,7 +48,7 @@ export async function start(host: Host, show: ShowRoot = () => undefined): Promi
   store.clock = new Clock(deviceId, host.time);
   store.syncOn = (await preferences.getBool("sync_on")) ?? false;
   const userName = await preferences.getString("user_name");
-  const started: Started = { rules, store, cloud, brain, preferences, chosenVoice, userName };
+  const started: Started = { rules, store, cloud, brain, preferences, secureKeys: host.secureKeys, chosenVoice, userName };
   show(started);
   purgeTrash(store);
   return started;

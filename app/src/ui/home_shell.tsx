@@ -16,7 +16,9 @@ import type { CallController } from "../voice/call_controller.js";
 import { CallScreen } from "./call/call_screen.js";
 import { PlaceholderScreen } from "./placeholder_screen.js";
 import type { RootAgent } from "./root_state.js";
-import { SettingsPlaceholder } from "./settings_placeholder.js";
+import type { AppLock } from "./app_lock/app_lock_state.js";
+import { SettingsScreen } from "./settings/settings_screen.js";
+import type { ShellParts } from "./shell_parts.js";
 import { TodayScreen } from "./today/today_screen.js";
 
 export interface HomeShellProps {
@@ -29,6 +31,8 @@ export interface HomeShellProps {
   readonly time: TimeSource;
   readonly timers: Timers;
   readonly voiceSizeText: string;
+  readonly parts: ShellParts;
+  readonly lock: AppLock;
 }
 
 const tabs = [
@@ -43,7 +47,7 @@ const tabs = [
  * another is shown. Back in the foreground, the expired trash is purged; reminders are re-synced
  * here once the reminder center exists.
  */
-export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, voiceSizeText }: HomeShellProps) {
+export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, voiceSizeText, parts, lock }: HomeShellProps) {
   const [tab, setTab] = useState(0);
 
   useEffect(() => {
@@ -62,7 +66,7 @@ export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, 
     <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} />,
     <TodayScreen key="today" store={store} time={time} />,
     <PlaceholderScreen key="files" title="Files" text="Your bills, receipts, policies and tickets will be here." />,
-    <SettingsPlaceholder key="settings" cloud={cloud} onSignOut={onSignOut} />,
+    <SettingsScreen key="settings" store={store} cloud={cloud} agent={agent} parts={parts} lock={lock} onSignedOut={onSignOut} />,
   ];
 
   return (

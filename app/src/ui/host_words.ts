@@ -20,6 +20,8 @@ export interface HostWords {
   readonly remindersText: string;
   readonly wipeTitle: string;
   readonly deleteAccountText: string;
+  /** Under the list of Vela's voices. */
+  readonly voicesNote: string;
   /** The sentence when the host has no fingerprint, face or screen lock to ask for. */
   readonly lockSetup: string;
 }
@@ -43,6 +45,7 @@ export const phoneWords: HostWords = {
   remindersText: "Nothing about your reminders is sent anywhere. Vela’s calls are rung by the phone itself, and you unlock the phone before Vela says what they’re about.",
   wipeTitle: "Delete everything on this phone",
   deleteAccountText: "Removes your email from our server and signs you out everywhere. Data on this phone stays until you delete it.",
+  voicesNote: "All voices are on your device and free: Vela’s words never leave it. Paid cloud voices aren’t offered.",
   lockSetup: "Set up a fingerprint, face unlock or screen lock in Android settings first.",
 };
 
@@ -70,5 +73,6 @@ export const browserWords: HostWords = {
   remindersText: "Nothing about your reminders is sent anywhere. Tandem rings them itself, only while it is open in this browser.",
   wipeTitle: "Delete everything in this browser",
   deleteAccountText: "Removes your email from our server and signs you out everywhere. Data in this browser stays until you delete it.",
+  voicesNote: "All voices are free and come with this browser; some browsers make them on their maker’s servers. Paid cloud voices aren’t offered.",
   lockSetup: "This browser can’t use a fingerprint, face unlock or screen lock on this device. Set one up in the device’s settings first, then try again.",
 };

@@ -165,6 +165,11 @@ export interface WebCallOptions {
   readonly chosenVoice: Observable<string | null>;
 }
 
+/** Vela's voice in a browser page: the page's speech synthesis with the shared chosen voice. */
+export function webVoice(chosenVoice: Observable<string | null>): VelaVoice {
+  return new VelaVoice(noNativeVoice, () => new PageSpeech(), chosenVoice);
+}
+
 /** What a call needs from a browser page; the store comes from start-up. */
 export function webCallParts(options: WebCallOptions): Omit<CallParts, "store"> {
   return {
@@ -173,7 +178,7 @@ export function webCallParts(options: WebCallOptions): Omit<CallParts, "store"> 
     timers: options.timers,
     listener: new QuietListener(),
     models: noModels,
-    voice: new VelaVoice(noNativeVoice, () => new PageSpeech(), options.chosenVoice),
+    voice: webVoice(options.chosenVoice),
     route: new AudioRoute(systemAudio),
     sounds: () => new PageSound(options.assetsUrl),
     wakeLock: new PageWakeLock(),

@@ -76,6 +76,7 @@ export class AppLock {
 
   /** When the home shell is first shown. */
   async start(): Promise<void> {
+    this.disposed = false;
     this.enabled = await this.isEnabled();
     if (this.disposed) return;
     if (this.enabled) {
