@@ -1,11 +1,11 @@
 import { Box, CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { useMemo, useSyncExternalStore } from "react";
-import type { Observable } from "../data/observable.js";
+import { useMemo } from "react";
 import type { TimeSource, Timers } from "../platform/time.js";
 import { AppLockLayer } from "./app_lock/app_lock.js";
 import { AppLock } from "./app_lock/app_lock_state.js";
 import { HomeShell } from "./home_shell.js";
+import { useObservable } from "./observe.js";
 import { OwnerDialog } from "./owner_dialog.js";
 import type { RootState } from "./root_state.js";
 import type { AccountChoosers } from "./sign_in/accounts.js";
@@ -22,24 +22,12 @@ export interface TandemAppProps {
   readonly parts: ShellParts;
 }
 
-function useValue<T>(source: Observable<T>): T {
-  return useSyncExternalStore(
-    (listener) => {
-      const stop = source.listen(listener);
-      return () => {
-        stop();
-      };
-    },
-    () => source.value,
-  );
-}
-
 /** The root: the sign-in screen, or the home shell once signed in, in the phone's light or dark theme. */
 export function TandemApp({ root, choosers, time, timers, voiceSizeText, parts }: TandemAppProps) {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const theme = useMemo(() => tandemTheme(dark ? "dark" : "light"), [dark]);
-  const signedIn = useValue(root.signedIn);
-  const askOwner = useValue(root.askOwner);
+  const signedIn = useObservable(root.signedIn);
+  const askOwner = useObservable(root.askOwner);
   // One lock for each time the home shell is shown: it lives as long as the shell.
   const lock = useMemo(
     () => (signedIn ? new AppLock({ preferences: parts.preferences, device: parts.device, reminders: parts.reminders, time, setupText: parts.words.lockSetup }) : null),

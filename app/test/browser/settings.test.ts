@@ -300,7 +300,8 @@ describe("Settings in the browser", () => {
     await question.getByText("were saved with another account", { exact: false }).waitFor();
     expect(await page.getByRole("navigation").count()).toBe(0);
     await question.getByRole("button", { name: "Erase them" }).click();
-    await page.getByText(/^Good (morning|afternoon|evening), Ravi$/).waitFor();
+    await tab("Settings").click();
+    await settingsSection("You").getByText("Vela calls you Ravi", { exact: true }).waitFor();
     await tab("Today").click();
     await page.getByText("Nothing saved yet.", { exact: false }).waitFor();
     await page.getByRole("dialog", { name: "Lock Tandem?" }).waitFor({ state: "detached" });
@@ -346,7 +347,8 @@ describe("Settings in the browser", () => {
 
   it("signs out when the backend has ended every session of the account", async () => {
     await signIn("ravi@example.com");
-    await page.getByText(/^Good (morning|afternoon|evening), Ravi$/).waitFor();
+    await tab("Settings").click();
+    await settingsSection("Account").getByText("AI allowance: $0.00 of $5.00 used in the last 30 days").waitFor();
     const tablet = await otherDevice("ravi@example.com");
     expect((await server.bed.api("DELETE", "/v1/me", { token: tablet.token })).status).toBe(204);
     await page.reload();

@@ -1,32 +1,20 @@
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography } from "@mui/material";
-import { useEffect, useSyncExternalStore, type ReactNode } from "react";
-import type { Observable } from "../../data/observable.js";
+import { useEffect, type ReactNode } from "react";
 import type { AppLifecycle } from "../../platform/lifecycle.js";
 import { Logo } from "../logo.js";
 import { useNotice } from "../notice.js";
+import { useObservable } from "../observe.js";
 import type { AppLock } from "./app_lock_state.js";
-
-function useValue<T>(source: Observable<T>): T {
-  return useSyncExternalStore(
-    (listener) => {
-      const stop = source.listen(listener);
-      return () => {
-        stop();
-      };
-    },
-    () => source.value,
-  );
-}
 
 /**
  * The home shell, always built, under the lock's opaque layer while it is locked; and the one-time
  * offer of the lock on the first start after sign-in.
  */
 export function AppLockLayer({ lock, lifecycle, children }: { readonly lock: AppLock; readonly lifecycle: AppLifecycle; readonly children: ReactNode }) {
-  const locked = useValue(lock.locked);
-  const authenticating = useValue(lock.authenticating);
-  const offering = useValue(lock.offering);
+  const locked = useObservable(lock.locked);
+  const authenticating = useObservable(lock.authenticating);
+  const offering = useObservable(lock.offering);
   const [notice, show] = useNotice();
 
   useEffect(() => {
