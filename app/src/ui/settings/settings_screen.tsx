@@ -16,7 +16,7 @@ import RestoreFromTrashOutlinedIcon from "@mui/icons-material/RestoreFromTrashOu
 import ScheduleOutlinedIcon from "@mui/icons-material/ScheduleOutlined";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
 import WbSunnyOutlinedIcon from "@mui/icons-material/WbSunnyOutlined";
-import { Box, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Switch, Typography } from "@mui/material";
+import { Box, ListItem, ListItemButton, ListItemIcon, ListItemText, Switch, Typography } from "@mui/material";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { Cloud } from "../../api/cloud.js";
 import { CloudError } from "../../api/cloud_error.js";
@@ -29,7 +29,7 @@ import type { AppLock } from "../app_lock/app_lock_state.js";
 import { ConfirmDialog, type Confirmation } from "../confirm_dialog.js";
 import { useNotice } from "../notice.js";
 import { RecentlyDeletedScreen } from "../recently_deleted/recently_deleted_screen.js";
-import { SectionLabel } from "../section_label.js";
+import { ListSection } from "../section_label.js";
 import type { ShellParts } from "../shell_parts.js";
 import { BriefingDialog } from "./briefing_dialog.js";
 import { NameDialog } from "./name_dialog.js";
@@ -51,15 +51,6 @@ export interface SettingsListProps {
 }
 
 const initial: SettingsValues = { switches: switchDefaults, name: "", briefingTime: { hour: 8, minute: 0 } };
-
-function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
-  return (
-    <Box component="section" aria-label={title} sx={{ mt: 2 }}>
-      <SectionLabel>{title}</SectionLabel>
-      <List disablePadding>{children}</List>
-    </Box>
-  );
-}
 
 function Tile({ icon, title, text, onClick, danger }: { readonly icon: ReactNode; readonly title: string; readonly text?: string; readonly onClick?: () => void; readonly danger?: boolean }) {
   const content = (
@@ -123,6 +114,9 @@ export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, on
   const [asked, setAsked] = useState<Asked | null>(null);
   const [notice, show] = useNotice();
   const shown = useRef(true);
+  // The callback may be a new function at each redraw of the root; loading must not start again for it.
+  const signedOut = useRef(onSignedOut);
+  signedOut.current = onSignedOut;
 
   const reloadStatus = useCallback(() => {
     void reminders.status().then((next) => shown.current && setStatus(next));
@@ -143,9 +137,9 @@ export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, on
       if (!(error instanceof CloudError)) throw error;
       if (!shown.current) return;
       setAccountError(error.message);
-      if (error.status === 401) await onSignedOut();
+      if (error.status === 401) await signedOut.current();
     }
-  }, [preferences, reminders, lock, cloud, onSignedOut, reloadStatus]);
+  }, [preferences, reminders, lock, cloud, reloadStatus]);
 
   useEffect(() => {
     shown.current = true;
@@ -204,20 +198,20 @@ export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, on
         Settings
       </Typography>
 
-      <Section title="Account">
+      <ListSection title="Account">
         <Tile icon={<PersonOutlineIcon />} title={cloud.email ?? "Signed in"} text={accountSubtitle(account, accountError)} />
         <Tile icon={<LogoutIcon />} title="Sign out" onClick={() => void signOut()} />
-      </Section>
+      </ListSection>
 
-      <Section title="AI & voice">
+      <ListSection title="AI & voice">
         <Tile icon={<AutoAwesomeOutlinedIcon />} title="AI & voice" text="Free models on this device or paid cloud models, and Vela’s voice" onClick={() => onOpen("ai")} />
-      </Section>
+      </ListSection>
 
-      <Section title="You">
+      <ListSection title="You">
         <Tile icon={<RecordVoiceOverOutlinedIcon />} title={nameTitle(values.name)} text={words.nameKept} onClick={() => setEditingName(true)} />
-      </Section>
+      </ListSection>
 
-      <Section title="Reminders & calls from Vela">
+      <ListSection title="Reminders & calls from Vela">
         {status !== null && <PermissionTiles status={status} reminders={reminders} onFixed={reloadStatus} />}
         <SwitchTile icon={<PhoneInTalkOutlinedIcon />} title="Vela calls you for urgent reminders" text={words.reminderCalls} on={switches.reminder_calls} onChange={(on) => flip("reminder_calls", on)} />
         <SwitchTile
@@ -230,9 +224,9 @@ export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, on
         />
         <Tile icon={<ScheduleOutlinedIcon />} title="Change briefing time" onClick={() => setPickingTime(true)} />
         <SwitchTile icon={<NotificationsOffOutlinedIcon />} title="Private notifications" text={words.privateNotifications} on={switches.private_notifications} onChange={(on) => flip("private_notifications", on)} />
-      </Section>
+      </ListSection>
 
-      <Section title="Calls">
+      <ListSection title="Calls">
         <SwitchTile
           icon={<HearingOutlinedIcon />}
           title="Talk over Vela to interrupt"
@@ -242,9 +236,9 @@ export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, on
         />
         <SwitchTile icon={<RecordVoiceOverOutlinedIcon />} title="Greet me when a call starts" text="Vela says a short hello so you know it’s listening." on={switches.greet_on_call} onChange={(on) => flip("greet_on_call", on)} />
         <Tile icon={<KeyboardVoiceOutlinedIcon />} title={words.voiceTitle} text={words.voiceText} />
-      </Section>
+      </ListSection>
 
-      <Section title="Security">
+      <ListSection title="Security">
         <SwitchTile
           icon={<FingerprintIcon />}
           title="Lock with fingerprint or screen lock"
@@ -257,9 +251,9 @@ export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, on
           }}
         />
         <Tile icon={<LockOutlinedIcon />} title={words.encryptedTitle} text={words.encryptedText} />
-      </Section>
+      </ListSection>
 
-      <Section title="Privacy">
+      <ListSection title="Privacy">
         <Tile icon={<ShieldOutlinedIcon />} title="Where your data is" text={words.whereText} />
         <Tile icon={<FolderOutlinedIcon />} title={words.filesTitle} text={words.filesText} />
         <Tile icon={<AlarmOutlinedIcon />} title={words.remindersTitle} text={words.remindersText} />
@@ -284,7 +278,7 @@ export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, on
           text={words.deleteAccountText}
           onClick={() => setAsked({ title: "Delete your account?", text: "Your email and devices are removed from our server. This can’t be undone.", confirm: "Delete account", run: deleteAccount })}
         />
-      </Section>
+      </ListSection>
 
       <Typography variant="caption" component="p" color="text.secondary" sx={{ textAlign: "center", my: 3 }}>
         {appVersion}
