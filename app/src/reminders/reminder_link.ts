@@ -17,21 +17,27 @@ export interface BriefingTime {
 export interface ReminderLink {
   readonly ringing: Observable<Row | null>;
   /** True for 20 seconds after the user unlocked the phone from a reminder call. */
-  readonly justUnlocked: boolean;
+  justUnlocked(): boolean;
   status(): Promise<NotificationStatus>;
   requestNotifications(): Promise<boolean>;
   openSettings(which: SettingsPage): Promise<void>;
   sync(): Promise<void>;
-  briefingTime(preferences: Preferences): Promise<BriefingTime>;
 }
 
-/** "HH:MM": the part before the first ":" and the part after the last, 8 and 0 where they do not parse. */
-export function parseBriefingTime(text: string | null): BriefingTime {
-  const stored = text ?? "08:00";
-  const whole = (part: string | undefined, fallback: number) => (part !== undefined && /^\s*\d+\s*$/.test(part) ? Number(part) : fallback);
-  const colon = stored.indexOf(":");
-  if (colon < 0) return { hour: 8, minute: 0 };
-  return { hour: whole(stored.slice(0, colon), 8), minute: whole(stored.slice(stored.lastIndexOf(":") + 1), 0) };
+/** A whole number in 0..max, or null. */
+function part(text: string, max: number): number | null {
+  if (!/^\d{1,2}$/.test(text)) return null;
+  const value = Number(text);
+  return value <= max ? value : null;
+}
+
+/** The preference "briefing_time" ("HH:MM", by default 08:00); a part that does not read keeps its default. */
+export async function briefingTime(preferences: Preferences): Promise<BriefingTime> {
+  const text = (await preferences.getString("briefing_time")) ?? "08:00";
+  const colon = text.indexOf(":");
+  const hour = colon < 0 ? null : part(text.slice(0, colon), 23);
+  const minute = colon < 0 ? null : part(text.slice(text.lastIndexOf(":") + 1), 59);
+  return { hour: hour ?? 8, minute: minute ?? 0 };
 }
 
 /**
@@ -41,11 +47,10 @@ export function parseBriefingTime(text: string | null): BriefingTime {
 export function reminderDefaults(): ReminderLink {
   return {
     ringing: new Observable<Row | null>(null),
-    justUnlocked: false,
+    justUnlocked: () => false,
     status: () => Promise.resolve({ notifications: true, exact: true, fullScreen: true, callsChannel: true }),
     requestNotifications: () => Promise.resolve(false),
     openSettings: () => Promise.resolve(),
     sync: () => Promise.resolve(),
-    briefingTime: async (preferences) => parseBriefingTime(await preferences.getString("briefing_time")),
   };
 }

@@ -30,7 +30,8 @@ let folder: ReturnType<typeof temporaryFolder>;
 let preferences: Preferences;
 let device: ScriptedDevice;
 let time: ManualTime;
-let reminders: ReminderLink & { justUnlocked: boolean };
+let reminders: ReminderLink;
+let unlockedJustNow: boolean;
 const setupText = "Set up a fingerprint, face unlock or screen lock in Android settings first.";
 
 beforeEach(() => {
@@ -38,7 +39,8 @@ beforeEach(() => {
   preferences = nodeHost({ dataDirectory: folder.path }).preferences;
   device = new ScriptedDevice();
   time = new ManualTime();
-  reminders = { ...reminderDefaults(), justUnlocked: false };
+  unlockedJustNow = false;
+  reminders = { ...reminderDefaults(), justUnlocked: () => unlockedJustNow };
 });
 
 afterEach(() => folder.remove());
@@ -162,7 +164,7 @@ describe("locking", () => {
 
   it("opens without a prompt right after the user unlocked the phone to answer a reminder call", async () => {
     await preferences.setBool("app_lock", true);
-    reminders.justUnlocked = true;
+    unlockedJustNow = true;
     const shown = lock();
     await shown.start();
     expect(shown.open.value).toBe(true);

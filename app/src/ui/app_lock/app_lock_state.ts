@@ -11,7 +11,8 @@ export const awayMillis = 30_000;
 export interface AppLockParts {
   readonly preferences: Preferences;
   readonly device: DeviceLock;
-  readonly reminders: ReminderLink;
+  /** The reminder center: the lock waits while a call rings, and trusts an unlock made to answer one. */
+  readonly reminders: Pick<ReminderLink, "ringing" | "justUnlocked">;
   readonly time: TimeSource;
   /** The sentence for a device without a fingerprint, face unlock or screen lock. */
   readonly setupText: string;
@@ -94,7 +95,7 @@ export class AppLock {
       this.waitForRinging();
       return;
     }
-    if (!this.parts.reminders.justUnlocked) {
+    if (!this.parts.reminders.justUnlocked()) {
       this.authenticating.value = true;
       const passed = await this.authenticate("Unlock Tandem");
       this.authenticating.value = false;

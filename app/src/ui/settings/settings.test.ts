@@ -74,11 +74,22 @@ describe("saving the settings", () => {
   });
 
   it("starts from the defaults", async () => {
-    expect(await readSettings(preferences(), reminders)).toEqual({
+    expect(await readSettings(preferences())).toEqual({
       switches: { reminder_calls: true, briefing: true, private_notifications: false, talk_over_vela: false, greet_on_call: true },
       name: "",
       briefingTime: { hour: 8, minute: 0 },
     });
+  });
+
+  it.each([
+    ["19:30", { hour: 19, minute: 30 }],
+    ["7:5", { hour: 7, minute: 5 }],
+    ["25:61", { hour: 8, minute: 0 }],
+    ["noon", { hour: 8, minute: 0 }],
+  ])("reads a stored briefing time %j", async (stored, time) => {
+    await preferences().setString("briefing_time", stored);
+    expect((await readSettings(preferences())).briefingTime).toEqual(time);
+    await preferences().remove("briefing_time");
   });
 
   it("gives the cleaned name to the agent's next turn, and a cleared one makes it forget", async () => {
@@ -90,7 +101,7 @@ describe("saving the settings", () => {
 
     expect(await saveName(preferences(), setup.agent, reminders, " ")).toBe("");
     expect(setup.agent.userName).toBeNull();
-    expect((await readSettings(preferences(), reminders)).name).toBe("");
+    expect((await readSettings(preferences())).name).toBe("");
   });
 
   it("switches the briefing on when a time is chosen, and syncs reminders only for reminder switches", async () => {
@@ -99,7 +110,7 @@ describe("saving the settings", () => {
     const before = syncs;
     await saveSwitch(preferences(), reminders, "talk_over_vela", true);
     expect(syncs).toBe(before);
-    const read = await readSettings(preferences(), reminders);
+    const read = await readSettings(preferences());
     expect(read.briefingTime).toEqual({ hour: 7, minute: 5 });
     expect(read.switches.briefing).toBe(true);
     expect(read.switches.talk_over_vela).toBe(true);

@@ -123,7 +123,7 @@ export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, on
   }, [reminders]);
 
   const load = useCallback(async () => {
-    const [read, enabled] = await Promise.all([readSettings(preferences, reminders), lock.isEnabled()]);
+    const [read, enabled] = await Promise.all([readSettings(preferences), lock.isEnabled()]);
     reloadStatus();
     if (!shown.current) return;
     setValues(read);

@@ -1,5 +1,5 @@
 import type { Preferences } from "../../platform/preferences.js";
-import type { BriefingTime, ReminderLink } from "../../reminders/reminder_link.js";
+import { briefingTime, type BriefingTime, type ReminderLink } from "../../reminders/reminder_link.js";
 import { briefingTimeText, cleanName } from "./settings_texts.js";
 
 /** The preferences behind the settings' switches, with the default each has when absent. */
@@ -22,13 +22,13 @@ export interface SettingsValues {
   readonly briefingTime: BriefingTime;
 }
 
-export async function readSettings(preferences: Preferences, reminders: ReminderLink): Promise<SettingsValues> {
+export async function readSettings(preferences: Preferences): Promise<SettingsValues> {
   const keys = Object.keys(switchDefaults) as SwitchKey[];
   const values = await Promise.all(keys.map(async (key) => [key, (await preferences.getBool(key)) ?? switchDefaults[key]] as const));
   return {
     switches: Object.fromEntries(values) as Record<SwitchKey, boolean>,
     name: (await preferences.getString("user_name")) ?? "",
-    briefingTime: await reminders.briefingTime(preferences),
+    briefingTime: await briefingTime(preferences),
   };
 }
 
