@@ -9,20 +9,17 @@ import type { WakeLock } from "../platform/wake_lock.js";
 import type { AudioRoute } from "./audio_route.js";
 import type { AppEvent, CallAgent, CallStore, DeletionResult } from "./call_agent.js";
 import { transition, type PhaseEvent } from "./call_transition.js";
-import { Echo } from "./echo.js";
-import { isLive, Line, type CallPhase, type LineDoc, type LineKind } from "./line.js";
+import { CallUndo, undoWords } from "./call_undo.js";
+import { EchoWindow } from "./echo_window.js";
+import { failureText } from "./failure_text.js";
+import { isLive, Line, type CallPhase, type LineDoc } from "./line.js";
+import { Speaking } from "./speaking.js";
 import { toneAsset, toneLengths, type Tone } from "./tones.js";
+import { Transcript } from "./transcript.js";
+import { TurnQueue } from "./turn_queue.js";
 import type { VelaVoice } from "./vela_voice.js";
 import type { VoiceEvent, VoiceListener } from "./voice_listener_types.js";
 import type { VoiceModelFiles } from "./voice_model_files.js";
-
-/** A stretch in which the app's own sound was audible: a sentence of Vela, or a tone (empty text). */
-interface Said {
-  readonly text: string;
-  readonly start: number;
-  /** Null while still playing. */
-  end: number | null;
-}
 
 /** What the controller works with besides the agent. */
 export interface CallParts {
@@ -45,22 +42,13 @@ export interface StartOptions {
   readonly reminder?: Row;
 }
 
-const maxLines = 150;
-const maxSaid = 40;
 const ringWaitMs = 1200;
 const thinkingToneMs = 2200;
 const watchdogMs = 2000;
 const silentMicMs = 4000;
-const listenAgainMs = 250;
-const unfinishedPauseMs = 1500;
-/** How far around an utterance the app's own sound still counts as heard with it. */
-const echoLeadMs = 150;
-const echoTailMs = 600;
 
 const fillers = new Set(["you", "thank you", "thanks for watching", "uh", "um", "hmm", "mm", "ah", "oh", "bye"]);
 const fillerMaxSeconds = 1.2;
-const unfinished = /\b(and|but|so|or|because|then|also|um+|uh+|like|to|the|a|an|of|for|with|my|on|at|in|about)[.,!?]*$/i;
-const undoWords = /^\s*(undo|undo (that|it|this|the last one)|take (that|it) back|cancel that|wapas karo|undo karo)\s*[.!]*\s*$/i;
 
 const noMicrophone =
   "Tandem needs the microphone. Allow it in Android Settings › Apps › Tandem › Permissions, then call again.";
@@ -69,10 +57,6 @@ const echoNote =
 const silentMicrophone =
   "Vela can’t hear your microphone. End the call and try again; if it keeps happening, restart the phone or tap the keyboard to type.";
 const kept = "Okay, I kept it.";
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function textOf(value: unknown): string {
   if (typeof value === "string") return value;
@@ -93,51 +77,43 @@ function minutesAndSeconds(seconds: number): string {
 }
 
 /**
- * Runs one voice call with Vela, and typed exchanges outside a call: the phase, the transcript,
- * when heard speech is a finished turn, speaking the reply sentence by sentence, barge-in, the echo
- * guard, undo and confirmation cards. Observable: every visible change tells the listeners. No
- * failure reaches the caller; each becomes a transcript line.
+ * Runs one voice call with Vela, and typed exchanges outside a call: the phase, and the glue
+ * between the transcript, the turn queue, Vela's voice, the echo guard and undo, each of which
+ * keeps its own state. Observable: every visible change tells the listeners. No failure reaches
+ * the caller; each becomes a transcript line.
  */
 export class CallController {
   private _phase: CallPhase = "idle";
-  private readonly _lines: Line[] = [];
   private _level = 0;
   private _downloadProgress: number | null = null;
   private _startedAt: number | null = null;
   private _typingTurn = false;
   private _talkOver = false;
   private _greetOnCall = true;
-  private _echoHeard = false;
+  /**
+   * Which call this is: every start and end moves it on, and asynchronous work started for one call
+   * checks it before it acts, so that nothing left over from one call acts on the next.
+   */
+  private _call = 0;
 
   private _busy = false;
   private _listenerReady = false;
-  private _speechQueue: string[] = [];
-  private _draining = false;
-  private _speakingNow: string | null = null;
-  private _cutSentence: string | null = null;
-  /** The sentences a barge-in dropped after the cut one, so that an echo can bring them back too. */
-  private _cutRest: string[] = [];
-  private _said: Said[] = [];
-  private _speakingLine: Line | null = null;
-  private _heardParts: string[] = [];
-  private _queuedTexts: string[] = [];
   private _lastLevelAt = 0;
   private _micRestarted = false;
-  private _confirmLine: Line | null = null;
-  private _lastChanges: number[] = [];
   private _evidence: LineDoc[] = [];
-  /** Whether the running turn has reported a change yet (the first one replaces `_lastChanges`). */
-  private _turnChanged = false;
 
-  private _submitTimer: TimerHandle | null = null;
   private _thinkingTimer: TimerHandle | null = null;
   private _watchdog: TimerHandle | null = null;
-  private _listenAgainTimer: TimerHandle | null = null;
 
   private _subscription: (() => void) | null = null;
   private readonly _listeners = new Set<Listener>();
   private readonly _tones: SoundPlayer;
   private readonly _savedSound: SoundPlayer;
+  private readonly _transcript = new Transcript();
+  private readonly _echo: EchoWindow;
+  private readonly _speaking: Speaking;
+  private readonly _turns: TurnQueue;
+  private readonly _undo: CallUndo;
 
   /** The sign-in to the backend has ended; set by the root app state. */
   onSignedOut: (() => void) | null = null;
@@ -152,13 +128,23 @@ export class CallController {
   ) {
     this._tones = parts.sounds();
     this._savedSound = parts.sounds();
+    this._echo = new EchoWindow(parts.time);
+    this._speaking = new Speaking(parts, this._transcript, this._echo, {
+      live: () => this.live,
+      bargeIn: () => this._bargeIn,
+      move: (event) => this._move(event),
+      notify: () => this._notify(),
+      failed: (error) => this._failed(error),
+    });
+    this._turns = new TurnQueue(parts.timers, (text) => void this._submit(text, true));
+    this._undo = new CallUndo(parts.store, agent, this._transcript, (text) => this._reply(text));
   }
 
   get phase(): CallPhase {
     return this._phase;
   }
   get lines(): readonly Line[] {
-    return this._lines;
+    return this._transcript.lines;
   }
   /** The last microphone level, 0..1. */
   get level(): number {
@@ -184,7 +170,7 @@ export class CallController {
   }
   /** Vela heard itself in this call, so talking over it is off until the call ends. */
   get echoHeard(): boolean {
-    return this._echoHeard;
+    return this._echo.heardItself;
   }
   /** The audio route, whose `currentKind` the screen shows. */
   get route(): AudioRoute {
@@ -192,6 +178,11 @@ export class CallController {
   }
   get live(): boolean {
     return isLive(this._phase);
+  }
+
+  /** The user may talk over Vela: talking over is on and Vela has not heard itself in this call. */
+  private get _bargeIn(): boolean {
+    return this._talkOver && !this._echo.heardItself;
   }
 
   /** Returns the function that stops listening. */
@@ -206,48 +197,30 @@ export class CallController {
 
   private _move(event: PhaseEvent): void {
     const { next, effects } = transition(
-      {
-        phase: this._phase,
-        busy: this._busy,
-        draining: this._draining,
-        bargeIn: this._talkOver && !this._echoHeard,
-      },
+      { phase: this._phase, busy: this._busy, draining: this._speaking.draining, bargeIn: this._bargeIn },
       event,
     );
     this._phase = next;
     for (const effect of effects) {
-      if (effect === "cancelSubmit") this._cancel("_submitTimer");
-      else this._bargeIn();
+      if (effect === "cancelSubmit") this._turns.holdPause();
+      else this._speaking.cutOff();
     }
   }
 
-  // Lines
-
-  /** Adds a line through the common path, which keeps the transcript to its cap. */
-  private _add(kind: LineKind, text: string, docs: LineDoc[] = [], change: number | null = null): Line {
-    const line = new Line(kind, text, docs, change);
-    if (this._lines.length >= maxLines) this._lines.shift();
-    this._lines.push(line);
-    return line;
+  private _error(text: string): void {
+    this._transcript.error(text);
   }
 
-  private _error(text: string): void {
-    this._add("error", text);
+  private _failed(error: unknown): void {
+    this._error(`Something went wrong: ${failureText(error)}`);
   }
 
   // Timers
 
-  private _cancel(timer: "_submitTimer" | "_thinkingTimer" | "_watchdog" | "_listenAgainTimer"): void {
+  private _cancel(timer: "_thinkingTimer" | "_watchdog"): void {
     const handle = this[timer];
     if (handle !== null) this.parts.timers.clearTimeout(handle);
     this[timer] = null;
-  }
-
-  private _cancelTimers(): void {
-    this._cancel("_submitTimer");
-    this._cancel("_thinkingTimer");
-    this._cancel("_watchdog");
-    this._cancel("_listenAgainTimer");
   }
 
   private _wait(ms: number): Promise<void> {
@@ -271,22 +244,29 @@ export class CallController {
 
   async startCall(options: StartOptions = {}): Promise<void> {
     if (this._phase !== "idle") return;
+    this._call += 1;
+    const call = this._call;
     try {
-      await this._start(options);
+      await this._start(options, call);
     } catch (error) {
+      if (this._call !== call) return;
       this._move({ kind: "startFailed" });
       this._error(`The call couldn’t start: ${failureText(error)}`);
       this._notify();
     }
   }
 
-  private async _start({ opening, reminder }: StartOptions): Promise<void> {
+  /** Whether `call` is still the call in progress, in `phase`. */
+  private _still(call: number, phase: CallPhase): boolean {
+    return this._call === call && this._phase === phase;
+  }
+
+  private async _start({ opening, reminder }: StartOptions, call: number): Promise<void> {
     const { listener, models, voice, route } = this.parts;
     await this.loadSettings();
-    this._lines.length = 0;
     // Lines of the last call are gone: a reply or a card must not keep growing out of sight.
-    this._speakingLine = null;
-    this._confirmLine = null;
+    this._transcript.clear();
+    this._speaking.reset();
     this.agent.reset();
     this._notify();
     if (!(await listener.hasPermission())) {
@@ -295,11 +275,12 @@ export class CallController {
       return;
     }
     const modelsReady = await models.ready();
+    if (this._call !== call) return;
     this._move({ kind: "startCall", modelsReady });
     this._notify();
     if (!modelsReady) {
       const ok = await this.prepareVoice();
-      if (this._phase !== "preparing") return;
+      if (!this._still(call, "preparing")) return;
       this._move({ kind: ok ? "downloadDone" : "downloadFailed" });
       this._notify();
       if (!ok) return;
@@ -312,7 +293,7 @@ export class CallController {
       voice.init(),
       reminder === undefined ? this._wait(ringWaitMs) : null,
     ]);
-    if (this._phase !== "connecting") return;
+    if (!this._still(call, "connecting")) return;
 
     this._subscription ??= listener.listen((event) => this._onVoice(event));
     listener.muted = false;
@@ -320,7 +301,7 @@ export class CallController {
     route.onChange = () => this._notify();
     await route.start();
     // Ended while the microphone was opening: the end has already stopped what was running then.
-    if (this._phase !== "connecting") {
+    if (!this._still(call, "connecting")) {
       await this._stopAudio();
       return;
     }
@@ -328,20 +309,20 @@ export class CallController {
     const now = this.parts.time.now();
     this._startedAt = now;
     this._move({ kind: "started" });
-    this._echoHeard = false;
-    this._said = [];
+    this._echo.reset();
     this._lastLevelAt = now;
     this._micRestarted = false;
-    this._watch();
+    this._watch(call);
     this.parts.wakeLock.keepAwake(true);
     await this._tone(this._tones, "connected");
     this._notify();
+    if (this._call !== call) return;
 
     if (reminder !== undefined && opening !== undefined) {
       this.agent.startReminderCall(reminder, opening);
-      this._say(opening);
+      this._speaking.say(opening);
     } else if (this._greetOnCall) {
-      this._say(this._greeting());
+      this._speaking.say(this._greeting());
     }
   }
 
@@ -354,23 +335,22 @@ export class CallController {
 
   async endCall(): Promise<void> {
     if (this._phase === "idle") return;
+    this._call += 1;
     const wasLive = this.live;
     const seconds = this._startedAt === null ? 0 : Math.floor((this.parts.time.now() - this._startedAt) / 1000);
     this._move({ kind: "endCall" });
     this._startedAt = null;
     this._level = 0;
-    this._cancelTimers();
-    this._heardParts = [];
-    this._queuedTexts = [];
-    this._speechQueue = [];
-    this._said = [];
-    this._cutSentence = null;
-    this._cutRest = [];
+    this._cancel("_thinkingTimer");
+    this._cancel("_watchdog");
+    this._turns.clear();
+    this._speaking.clear();
+    this._echo.clear();
     this._notify();
     await this._stopAudio();
     this.parts.wakeLock.keepAwake(false);
     void this._tone(this._tones, "ended");
-    this._add("note", wasLive ? `Call ended · ${minutesAndSeconds(seconds)}` : "Call cancelled");
+    this._transcript.add("note", wasLive ? `Call ended · ${minutesAndSeconds(seconds)}` : "Call cancelled");
     this._notify();
   }
 
@@ -381,7 +361,7 @@ export class CallController {
       try {
         await stop();
       } catch (error) {
-        this._error(`Something went wrong: ${failureText(error)}`);
+        this._failed(error);
       }
     }
     listener.muted = false;
@@ -403,7 +383,7 @@ export class CallController {
         return;
       case "SpeechStarted": {
         const before = this._phase;
-        const bargeIn = this._talkOver && !this._echoHeard;
+        const bargeIn = this._bargeIn;
         this._move({ kind: "speechStarted" });
         if (before !== "speaking" || bargeIn) this._notify();
         return;
@@ -416,28 +396,15 @@ export class CallController {
     }
   }
 
-  private _bargeIn(): void {
-    this._cutSentence = this._speakingNow;
-    this._cutRest = this._speechQueue;
-    this._speechQueue = [];
-    if (this._speakingLine !== null) this._speakingLine.cut = true;
-    void this.parts.voice.stop();
-  }
-
   private _heard(raw: string, seconds: number, start: number, end: number): void {
     const text = raw.trim();
     const normal = text
       .toLowerCase()
       .replace(/[^a-z ]/g, "")
       .trim();
-    const cut = this._cutSentence;
-    const rest = this._cutRest;
-    this._cutSentence = null;
-    this._cutRest = [];
-
-    const around = this._velaAround(start, end);
-    if (around !== null && Echo.isEcho(text, around.text, around.during)) {
-      this._ignoreEcho(cut, rest);
+    const cut = this._speaking.takeCut();
+    if (this._echo.isEcho(text, start, end)) {
+      this._ignoreEcho(cut);
       return;
     }
     if (normal === "" || (seconds < fillerMaxSeconds && fillers.has(normal))) {
@@ -445,40 +412,17 @@ export class CallController {
       this._notify();
       return;
     }
-    this._heardParts.push(text);
-    this._cancel("_submitTimer");
-    this._submitTimer = this.parts.timers.setTimeout(
-      () => {
-        this._submitTimer = null;
-        const joined = this._heardParts.join(" ");
-        this._heardParts = [];
-        void this._submit(joined, true);
-      },
-      unfinished.test(text) ? unfinishedPauseMs : 0,
-    );
-  }
-
-  /** What the app made audible around an utterance, and whether the utterance began while it was. */
-  private _velaAround(start: number, end: number): { text: string; during: boolean } | null {
-    const now = this.parts.time.now();
-    const spans = this._said.filter((span) => span.start < end + echoLeadMs && (span.end ?? now) + echoTailMs > start);
-    if (spans.length === 0) return null;
-    return {
-      text: spans.map((span) => span.text).join(" "),
-      during: spans.some((span) => start < (span.end ?? now) + echoLeadMs),
-    };
+    this._turns.hear(text);
   }
 
   /** Vela cut itself off: it says the cut sentence again from its start, and what followed it. */
-  private _ignoreEcho(cut: string | null, rest: readonly string[]): void {
+  private _ignoreEcho(cut: ReturnType<Speaking["takeCut"]>): void {
     if (cut !== null) {
-      if (!this._echoHeard) {
-        this._echoHeard = true;
-        this._add("note", echoNote);
+      if (!this._echo.heardItself) {
+        this._echo.heardItself = true;
+        this._transcript.add("note", echoNote);
       }
-      if (this._speakingLine !== null) this._speakingLine.cut = false;
-      this._speechQueue.unshift(cut, ...rest);
-      if (!this._draining) void this._drain();
+      this._speaking.resume(cut);
     }
     this._move({ kind: "heardNothing" });
     this._notify();
@@ -494,7 +438,7 @@ export class CallController {
   private async _submit(text: string, spoken: boolean, shown = false): Promise<void> {
     if (text === "") return;
     if (!this._busy && this.agent.pendingDeletions.length > 0) {
-      if (!shown) this._add("user", text);
+      if (!shown) this._transcript.add("user", text);
       const answer = this.agent.approval(text);
       if (answer !== null) {
         await this.settlePending(answer);
@@ -504,26 +448,28 @@ export class CallController {
       shown = true;
     }
     if (!this._busy && undoWords.test(text)) {
-      if (!shown) this._add("user", text);
-      await this._undoLast();
+      if (!shown) this._transcript.add("user", text);
+      await this._undo.undoLast();
+      this._notify();
       return;
     }
     if (this._busy) {
-      this._queuedTexts.push(text);
-      if (!shown) this._add("user", text);
+      this._turns.queue(text);
+      if (!shown) this._transcript.add("user", text);
       this._notify();
       return;
     }
     await this._turn(text, spoken, shown);
-    const next = this._queuedTexts.shift();
+    const next = this._turns.next();
     if (next !== undefined) await this._submit(next, spoken, true);
   }
 
   private async _turn(text: string, spoken: boolean, shown: boolean): Promise<void> {
     this._busy = true;
+    const call = this._call;
     if (!spoken) this._typingTurn = true;
-    if (!shown) this._add("user", text);
-    this._speakingLine = null;
+    if (!shown) this._transcript.add("user", text);
+    this._speaking.newLine();
     this._move({ kind: "turnSubmitted" });
     this._notify();
     this._thinkingTimer = this.parts.timers.setTimeout(() => {
@@ -531,18 +477,18 @@ export class CallController {
       if (this._phase === "thinking") void this._tone(this._tones, "thinking");
     }, thinkingToneMs);
     this._evidence = [];
-    this._turnChanged = false;
+    this._undo.beginTurn();
 
     let spokeAlready = false;
     const onSentence = (sentence: string) => {
       this._cancel("_thinkingTimer");
       spokeAlready = true;
-      this._say(sentence);
+      if (this._call === call) this._speaking.say(sentence);
     };
     try {
       const reply = await this.agent.runTurn(text, (event) => this._onAgentEvent(event), spoken ? onSentence : null, spoken);
-      if (!spoken || !this.live) this._add("agent", reply);
-      else if (!spokeAlready) this._say(reply);
+      if (!spoken || !this.live || this._call !== call) this._transcript.add("agent", reply);
+      else if (!spokeAlready) this._speaking.say(reply);
       this._showEvidence();
     } catch (error) {
       if (error instanceof CloudError) {
@@ -552,7 +498,7 @@ export class CallController {
           this.onSignedOut?.();
         }
       } else {
-        this._error(`Something went wrong: ${failureText(error)}`);
+        this._failed(error);
       }
     } finally {
       this._cancel("_thinkingTimer");
@@ -572,15 +518,12 @@ export class CallController {
         this._evidence.push(...mapsIn(event.refs));
         return;
       case "note":
-        this._add("note", textOf(event.text));
+        this._transcript.add("note", textOf(event.text));
         this._notify();
         return;
       case "confirm":
-        if (this._confirmLine === null) {
-          this._confirmLine = new Line("confirm", "");
-          this._lines.push(this._confirmLine);
-        }
-        this._confirmLine.docs.push({ summary: textOf(event.summary) });
+        this._transcript.confirmLine ??= this._transcript.append(new Line("confirm", ""));
+        this._transcript.confirmLine.docs.push({ summary: textOf(event.summary) });
         this._notify();
         return;
       default:
@@ -589,24 +532,20 @@ export class CallController {
   }
 
   private _recordChange(event: AppEvent): void {
-    if (!this._turnChanged) {
-      this._turnChanged = true;
-      this._lastChanges = [];
-    }
     const change = isInteger(event.change) ? event.change : null;
-    if (change !== null) this._lastChanges.push(change);
-    this._add("saved", textOf(event.summary), [], change);
+    this._undo.record(change);
+    this._transcript.add("saved", textOf(event.summary), [], change);
     void this._tone(this._savedSound, "saved");
     this._notify();
     if (event.table === "reminders" && event.action === "added" && this.onReminderSaved !== null) {
       this.onReminderSaved().then(
         (tip) => {
           if (tip === null) return;
-          this._add("note", tip);
+          this._transcript.add("note", tip);
           this._notify();
         },
         (error: unknown) => {
-          this._error(`Something went wrong: ${failureText(error)}`);
+          this._failed(error);
           this._notify();
         },
       );
@@ -624,7 +563,7 @@ export class CallController {
       kept.push(ref);
     }
     this._evidence = [];
-    this._add("evidence", `Based on ${kept.length} ${kept.length === 1 ? "entry" : "entries"}`, kept);
+    this._transcript.add("evidence", `Based on ${kept.length} ${kept.length === 1 ? "entry" : "entries"}`, kept);
     this._notify();
   }
 
@@ -636,100 +575,36 @@ export class CallController {
         ids,
       );
       if (rows.length === 0) return;
-      this._add(
+      this._transcript.add(
         "docs",
         "",
         rows.map((row) => ({ ...row })),
       );
     } catch (error) {
-      this._error(`Something went wrong: ${failureText(error)}`);
+      this._failed(error);
     }
     this._notify();
   }
 
   // Speaking
 
-  private _say(text: string): void {
-    if (!this.live) return;
-    if (this._speakingLine === null || this._speakingLine.cut) {
-      this._speakingLine = new Line("agent", text);
-      this._lines.push(this._speakingLine);
-    } else {
-      this._speakingLine.text += ` ${text}`;
-    }
-    this._speechQueue.push(text);
-    this._notify();
-    if (!this._draining) void this._drain();
-  }
-
   /** An answer of the app itself: spoken during a live call, else shown. */
   private _reply(text: string): void {
-    this._speakingLine = null;
-    if (this.live) this._say(text);
-    else this._add("agent", text);
-  }
-
-  private async _drain(): Promise<void> {
-    const { listener, voice, time } = this.parts;
-    this._draining = true;
-    this._cancel("_listenAgainTimer");
-    if (!(this._talkOver && !this._echoHeard)) listener.muted = true;
-    try {
-      while (this._speechQueue.length > 0 && this.live) {
-        const sentence = this._speechQueue.shift() ?? "";
-        this._speakingNow = sentence;
-        this._move({ kind: "sentenceTaken" });
-        this._notify();
-        const span: Said = { text: sentence, start: time.now(), end: null };
-        this._remember(span);
-        try {
-          await voice.speak(sentence);
-        } finally {
-          span.end = time.now();
-        }
-      }
-    } catch (error) {
-      this._error(`Something went wrong: ${failureText(error)}`);
-    } finally {
-      this._speakingNow = null;
-      this._draining = false;
-      this._listenAgainSoon();
-      this._move({ kind: "speechDone" });
-      this._notify();
-    }
-  }
-
-  private _remember(span: Said): void {
-    this._said.push(span);
-    if (this._said.length > maxSaid) this._said.shift();
-  }
-
-  /** Opens the microphone again shortly after Vela stopped, once its voice has died away. */
-  private _listenAgainSoon(): void {
-    this._cancel("_listenAgainTimer");
-    const { listener } = this.parts;
-    if (!listener.muted) return;
-    this._listenAgainTimer = this.parts.timers.setTimeout(() => {
-      this._listenAgainTimer = null;
-      if (this._draining) return;
-      listener.resetVad();
-      listener.muted = false;
-    }, listenAgainMs);
+    this._speaking.newLine();
+    if (this.live) this._speaking.say(text);
+    else this._transcript.add("agent", text);
   }
 
   /** Stops Vela mid-reply; bound to a tap on its picture. */
   interrupt(): void {
     if (this._phase !== "speaking") return;
-    this._speechQueue = [];
-    if (this._speakingLine !== null) this._speakingLine.cut = true;
-    void this.parts.voice.stop();
+    this._speaking.interrupt();
     this._notify();
   }
 
   /** Plays a tone after stopping what its player played; a tone that fails to play is not missed. */
   private _tone(player: SoundPlayer, tone: Tone): Promise<void> {
-    const start = this.parts.time.now();
-    this._remember({ text: "", start, end: start + toneLengths[tone] });
+    this._echo.tone(toneLengths[tone]);
     return player
       .stop()
       .then(() => player.play(toneAsset(tone)))
@@ -738,43 +613,9 @@ export class CallController {
 
   // Undo
 
-  private async _undoLast(): Promise<void> {
-    if (this._lastChanges.length === 0) {
-      this._reply("There’s nothing to undo from your last message.");
-      this._notify();
-      return;
-    }
-    const takenBack: string[] = [];
-    for (const change of [...this._lastChanges].reverse()) {
-      const line = this._lines.find((candidate) => candidate.change === change);
-      try {
-        const result = await this.parts.store.undo(change);
-        if (line !== undefined) line.status = "undone";
-        takenBack.push(result.ai_summary);
-      } catch (error) {
-        this._error(`Couldn’t undo: ${failureText(error)}`);
-      }
-    }
-    this._lastChanges = [];
-    if (takenBack.length > 0) {
-      this.agent.noteFromApp(`the user said undo; taken back: ${takenBack.join("; ")}.`);
-      this._reply("Done, I’ve taken that back.");
-    }
-    this._notify();
-  }
-
   /** The Undo button of a "saved" or "deleted" line. */
   async undoLine(line: Line): Promise<void> {
-    if (line.change === null || line.status === "undone") return;
-    try {
-      const result = await this.parts.store.undo(line.change);
-      line.status = "undone";
-      const label = result.action === "restored" ? "Restored" : result.action === "deleted" ? "Taken back" : "Put back";
-      this._add("note", `${label}: ${result.summary}`);
-      this.agent.noteFromApp(`the user pressed Undo. Now: ${result.ai_summary} (${result.action}).`);
-    } catch (error) {
-      this._error(`Couldn’t undo: ${failureText(error)}`);
-    }
+    await this._undo.undoLine(line);
     this._notify();
   }
 
@@ -783,19 +624,19 @@ export class CallController {
   /** The Delete or Keep button of a confirmation card, or a spoken yes or no. */
   async settlePending(approved: boolean): Promise<void> {
     if (this.agent.pendingDeletions.length === 0) return;
-    const card = this._confirmLine;
-    this._confirmLine = null;
+    const card = this._transcript.confirmLine;
+    this._transcript.confirmLine = null;
     let results: readonly DeletionResult[];
     try {
       results = await this.agent.settlePending(approved);
     } catch (error) {
-      this._error(`Something went wrong: ${failureText(error)}`);
+      this._failed(error);
       this._notify();
       return;
     }
     if (card !== null) card.status = approved ? "deleted" : "kept";
-    for (const result of results) this._add("deleted", result.summary, [], result.change);
-    this._lastChanges = results.map((result) => result.change).filter(isInteger);
+    for (const result of results) this._transcript.add("deleted", result.summary, [], result.change);
+    this._undo.replace(results.map((result) => result.change).filter(isInteger));
     let answer = kept;
     if (approved) {
       answer =
@@ -817,8 +658,8 @@ export class CallController {
       `${lowerFirst(textOf(reminder.text).trim())}. Is it done, or should I remind you later?`;
     if (this.live) {
       this.agent.startReminderCall(reminder, opening, { keepHistory: true });
-      this._speakingLine = null;
-      this._say(opening);
+      this._speaking.newLine();
+      this._speaking.say(opening);
     } else if (this._phase === "idle") {
       await this.startCall({ reminder, opening });
     }
@@ -856,16 +697,16 @@ export class CallController {
 
   // The microphone watchdog
 
-  private _watch(): void {
+  private _watch(call: number): void {
     this._watchdog = this.parts.timers.setTimeout(() => {
       this._watchdog = null;
-      if (!this.live) return;
-      void this._checkMicrophone();
-      this._watch();
+      if (this._call !== call || !this.live) return;
+      void this._checkMicrophone(call);
+      this._watch(call);
     }, watchdogMs);
   }
 
-  private async _checkMicrophone(): Promise<void> {
+  private async _checkMicrophone(call: number): Promise<void> {
     const { time, listener, route } = this.parts;
     if (time.now() - this._lastLevelAt < silentMicMs) return;
     this._lastLevelAt = time.now();
@@ -875,18 +716,19 @@ export class CallController {
       return;
     }
     this._micRestarted = true;
+    // The call may end while the microphone restarts; the end has then closed what was open.
+    const current = () => this._call === call && this.live;
     try {
       await listener.stop();
-      // The call may end while the microphone restarts; the end has then closed what was open.
-      if (!this.live) return;
+      if (!current()) return;
       await listener.start();
-      if (!this.live) {
-        await listener.stop();
+      if (!current()) {
+        if (!this.live) await listener.stop();
         return;
       }
       await route.apply();
     } catch (error) {
-      this._error(`Something went wrong: ${failureText(error)}`);
+      this._failed(error);
       this._notify();
     }
   }
@@ -894,7 +736,10 @@ export class CallController {
   async dispose(): Promise<void> {
     this._subscription?.();
     this._subscription = null;
-    this._cancelTimers();
+    this._cancel("_thinkingTimer");
+    this._cancel("_watchdog");
+    this._turns.clear();
+    this._speaking.clear();
     await this.parts.voice.stop();
     await Promise.all([this.parts.listener.dispose(), this._tones.dispose(), this._savedSound.dispose()]);
   }
