@@ -13,6 +13,42 @@ import { SubPage } from "../sub_page.js";
 import { RecordIcon } from "../today/record_icon.js";
 import { eraseAll, eraseAllText, eraseItem, eraseOneText, restoreItem, trashIntro, trashSubtitle } from "./trash_texts.js";
 
+export interface TrashRowProps {
+  readonly entry: TrashEntry;
+  readonly now: number;
+  readonly onRestore: () => void;
+  readonly onErase: () => void;
+}
+
+/** One deleted item: a padlock for a private one, and a restore button only when it can come back. */
+export function TrashRow({ entry, now, onRestore, onErase }: TrashRowProps) {
+  return (
+    <ListItem
+      disableGutters
+      sx={{ pr: entry.restorable ? 12 : 6 }}
+      secondaryAction={
+        <>
+          {entry.restorable && (
+            <Tooltip title="Restore">
+              <IconButton aria-label="Restore" onClick={onRestore}>
+                <RestoreIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title="Delete permanently">
+            <IconButton aria-label="Delete permanently" color="error" onClick={onErase}>
+              <DeleteForeverOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
+      <ListItemIcon>{entry.private ? <LockOutlinedIcon color="primary" titleAccess="Private" /> : <RecordIcon table={entry.table} />}</ListItemIcon>
+      <ListItemText primary={entry.summary} secondary={trashSubtitle(entry, now)} />
+    </ListItem>
+  );
+}
+
 interface Asked extends Confirmation {
   readonly run: () => Promise<string>;
 }
@@ -41,37 +77,6 @@ export function RecentlyDeletedScreen({ store, time, here, onBack }: RecentlyDel
     setAsked(null);
     if (yes && run) act(run);
   };
-
-  const row = (entry: TrashEntry) => (
-    <ListItem
-      key={entry.uid}
-      disableGutters
-      sx={{ pr: entry.restorable ? 12 : 6 }}
-      secondaryAction={
-        <>
-          {entry.restorable && (
-            <Tooltip title="Restore">
-              <IconButton aria-label="Restore" onClick={() => act(() => restoreItem(store, entry))}>
-                <RestoreIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-          <Tooltip title="Delete permanently">
-            <IconButton
-              aria-label="Delete permanently"
-              color="error"
-              onClick={() => setAsked({ title: "Erase for good?", text: eraseOneText(entry.summary, here), confirm: "Erase", run: () => eraseItem(store, entry) })}
-            >
-              <DeleteForeverOutlinedIcon />
-            </IconButton>
-          </Tooltip>
-        </>
-      }
-    >
-      <ListItemIcon>{entry.private ? <LockOutlinedIcon color="primary" titleAccess="Private" /> : <RecordIcon table={entry.table} />}</ListItemIcon>
-      <ListItemText primary={entry.summary} secondary={trashSubtitle(entry, time.now())} />
-    </ListItem>
-  );
 
   const eraseAllButton =
     entries.length > 0 ? (
@@ -103,7 +108,17 @@ export function RecentlyDeletedScreen({ store, time, here, onBack }: RecentlyDel
             </Typography>
           )}
           {trash.state === "done" && entries.length === 0 && <Typography sx={{ mt: 2 }}>Nothing here.</Typography>}
-          <List aria-label="Deleted items">{entries.map(row)}</List>
+          <List aria-label="Deleted items">
+            {entries.map((entry) => (
+              <TrashRow
+                key={entry.uid}
+                entry={entry}
+                now={time.now()}
+                onRestore={() => act(() => restoreItem(store, entry))}
+                onErase={() => setAsked({ title: "Erase for good?", text: eraseOneText(entry.summary, here), confirm: "Erase", run: () => eraseItem(store, entry) })}
+              />
+            ))}
+          </List>
           <Box sx={{ height: 96 }} />
         </>
       )}

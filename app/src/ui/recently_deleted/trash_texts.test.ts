@@ -9,17 +9,6 @@ let folder: ReturnType<typeof temporaryFolder>;
 let time: ManualTime;
 let store: Store;
 
-beforeEach(async () => {
-  folder = temporaryFolder();
-  time = new ManualTime();
-  store = await openStore(folder.path, time);
-});
-
-afterEach(async () => {
-  await store.database.close();
-  folder.remove();
-});
-
 async function trashed(amount: number): Promise<TrashEntry> {
   const added = await store.add("money", { kind: "expense", amount, category: "fuel" }, { source: "app" });
   await store.delete("money", added.id, "app");
@@ -58,6 +47,17 @@ describe("the trash's texts", () => {
 });
 
 describe("restoring and erasing from the trash", () => {
+  beforeEach(async () => {
+    folder = temporaryFolder();
+    time = new ManualTime();
+    store = await openStore(folder.path, time);
+  });
+
+  afterEach(async () => {
+    await store.database.close();
+    folder.remove();
+  });
+
   it("restores an item with its summary, and refuses one whose 30 days are over with the store's reason", async () => {
     const fresh = await trashed(100);
     expect(await restoreItem(store, fresh)).toBe(`Restored: ${fresh.summary}`);
