@@ -15,6 +15,7 @@ export function AppLockLayer({ lock, lifecycle, children }: { readonly lock: App
   const locked = useObservable(lock.locked);
   const authenticating = useObservable(lock.authenticating);
   const offering = useObservable(lock.offering);
+  const settled = useObservable(lock.settled);
   const [notice, show] = useNotice();
 
   useEffect(() => {
@@ -38,7 +39,7 @@ export function AppLockLayer({ lock, lifecycle, children }: { readonly lock: App
           aria-label="Tandem is locked"
           sx={{ position: "fixed", inset: 0, zIndex: (theme) => theme.zIndex.modal + 1, bgcolor: "background.default", display: "grid", placeItems: "center", p: 4 }}
         >
-          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, textAlign: "center" }}>
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, textAlign: "center", visibility: settled ? "visible" : "hidden" }}>
             <Logo size={72} />
             <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
               Tandem is locked

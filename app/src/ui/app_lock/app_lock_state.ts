@@ -28,6 +28,8 @@ export class AppLock {
   readonly open = new Observable(false);
   readonly locked = new Observable(true);
   readonly authenticating = new Observable(false);
+  /** Whether the setting has been read: until then the layer covers the shell without asking anything. */
+  readonly settled = new Observable(false);
   /** The one-time offer is on screen. */
   readonly offering = new Observable(false);
   enabled = false;
@@ -80,6 +82,7 @@ export class AppLock {
     this.disposed = false;
     this.enabled = await this.isEnabled();
     if (this.disposed) return;
+    this.settled.value = true;
     if (this.enabled) {
       await this.unlock();
       return;
