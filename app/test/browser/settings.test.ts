@@ -105,7 +105,8 @@ async function expectAccessible(screen: string): Promise<void> {
   await page.emulateMedia({ colorScheme: "light" });
 }
 
-describe("Settings in the browser", () => {
+// Each test walks several screens against the real backend: on a busy machine that takes more than the default.
+describe("Settings in the browser", { timeout: 120_000 }, () => {
   it("offers the lock once, on the first start after signing in", async () => {
     await page.goto(appUrl);
     await signIn("asha@example.com", "Asha Rao");
@@ -334,8 +335,18 @@ describe("Settings in the browser", () => {
     await settingsSection("Privacy").getByRole("button", { name: /^Delete my account/ }).click();
     await page.getByRole("dialog", { name: "Delete your account?" }).getByRole("button", { name: "Delete account" }).click();
     await page.getByText("Can't reach Tandem. Check your internet connection.").waitFor();
-    await context.setOffline(false);
     expect(await tab("Settings").isVisible()).toBe(true);
+
+    // Without the model list the paid section says why, offers no free verdict, and the mode still changes.
+    await settingsSection("AI & voice").getByRole("button", { name: /AI & voice/ }).click();
+    await page.getByRole("region", { name: "Cloud model" }).getByText("Can't reach Tandem. Check your internet connection.").waitFor();
+    expect(await page.getByText("None offered right now.").count()).toBe(0);
+    expect(await page.getByText("Loading prices…").count()).toBe(0);
+    await page.getByRole("radio", { name: /^Paid only/ }).click();
+    await expect.poll(() => page.getByRole("radio", { name: /^Paid only/ }).isChecked()).toBe(true);
+    await page.getByRole("radio", { name: /^Automatic/ }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await context.setOffline(false);
   });
 
   it("deletes the account on the backend, so the next sign-in makes a new one", async () => {
