@@ -249,6 +249,28 @@ describe("Settings in the browser", { timeout: 120_000 }, () => {
     await page.getByRole("button", { name: "Back" }).click();
   });
 
+  it("reloads the account's allowance when the list is pulled down", async () => {
+    await tab("Settings").click();
+    const allowance = settingsSection("Account").getByText(/^AI allowance:/);
+    const before = await allowance.textContent();
+    server.bed.provider.answer(modelSays("Hello."));
+    await tab("Vela").click();
+    await page.getByRole("button", { name: "Type" }).click();
+    await page.getByLabel("Type to Vela").fill("hello");
+    await page.getByLabel("Type to Vela").press("Enter");
+    await page.getByLabel("Transcript").locator('[data-kind="agent"]', { hasText: "Hello." }).waitFor();
+    await page.getByRole("button", { name: "Type" }).click();
+    await tab("Settings").click();
+    expect(await allowance.textContent()).toBe(before);
+
+    await page.getByRole("tabpanel", { name: "Settings" }).locator(":scope > div").evaluate((list) => list.scrollTo({ top: 0 }));
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 195, y: 200 }] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 195, y: 320 }] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 195, y: 420 }] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(() => allowance.textContent()).not.toBe(before);
+  });
+
   it("locks through the platform authenticator, stays locked when it refuses, and explains a browser without one", async () => {
     const security = settingsSection("Security");
     const lockSwitch = security.getByRole("switch", { name: "Lock with fingerprint or screen lock" });
