@@ -1,21 +1,27 @@
 /**
- * What the backend adds to a streamed chat answer. 200 clients stream through the server (a child
- * process started the way `npm start` starts it) from a scripted provider on loopback, and, in the
- * same run, 200 clients stream straight from that provider. Requests start 2.5 ms apart, as people's
- * turns do, and each stream writes a line every 20 ms; every stream is then held open before its last
+ * What the backend adds to a streamed chat answer, with SQLite and with PostgreSQL. 200 people, each
+ * signed in on their own account, stream through the server (a child process started the way
+ * `npm start` starts it) from a scripted provider on loopback, and, in the same run, 200 clients
+ * stream straight from that provider. Requests start 2.5 ms apart, as people's turns do, and each
+ * stream writes a line every 20 ms; every stream is then held open before its last
  * line until all 200 are open, so the server carries 200 relays at once. Its memory is read then.
  *
  * Checked: each client receives exactly the stream the provider wrote for its own request, in order,
  * and the server's memory does not grow from round to round. Measured: the median time from sending
- * a request to its first line, through the server minus direct. The target is 5 ms at most.
+ * a request to its first line, through the server minus direct. The target is 5 ms at most for each
+ * storage; the last line gives the larger.
+ *
+ * Then fairness: one account sends waves of 200 chats at once while another account asks one chat
+ * after another; `flooded ms` is the other account's median time to its first line (at most 50).
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chatEvents, contentChunk, Gate, ScriptedProvider, streamAnswer } from "../app/src/api/testing/scripted_stream.js";
+import { postgresBinaries, postgresMissing, startPostgresCluster } from "../server/src/testing/postgres_cluster.js";
+import { startServerProcess, type ServerProcess } from "../server/src/testing/server_process.js";
 
 const clients = 200;
 const rounds = 4;
@@ -24,7 +30,9 @@ const arrivalMs = 2.5;
 /** A stream's lines come this far apart, like a model writing. */
 const tickMs = 20;
 const trickledLines = 30;
-const repository = new URL("..", import.meta.url).pathname;
+/** How long one account floods, and how many chats the other account asks meanwhile. */
+const floodWave = 200;
+const otherChats = 40;
 
 interface Result {
   readonly marker: string;
@@ -69,33 +77,12 @@ function residentMb(pid: number): number {
   return Number(line?.[1] ?? 0) / 1024;
 }
 
-/** Starts the server as `npm start` does and waits for the addresses it prints. */
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; tokenUrl: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: repository,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  let output = "";
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`The server stopped at start (${String(code)}):\n${output}`)));
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (piece: string) => {
-      if (output.length < 100_000) output += piece;
-      const url = /serving on (http:\/\/\S+) /.exec(output)?.[1];
-      const tokenUrl = /to (http:\/\/\S+\/token)/.exec(output)?.[1];
-      if (url !== undefined && tokenUrl !== undefined) resolve({ child, url, tokenUrl });
-    });
-  });
-}
-
 async function json(url: string, body: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
   if (!response.ok) throw new Error(`${url} answered ${String(response.status)}: ${await response.text()}`);
   return (await response.json()) as Record<string, unknown>;
 }
 
-const provider = await ScriptedProvider.start();
 const folder = mkdtempSync(join(tmpdir(), "tandem-bench-"));
 writeFileSync(
   join(folder, "server.json"),
@@ -103,21 +90,40 @@ writeFileSync(
     models: [{ id: "bench/paid", kind: "paid", price_in_per_million: 1, price_out_per_million: 10, daily_limit: 100_000 }],
   }),
 );
-const server = await startServer({
-  TANDEM_CONFIG: join(folder, "server.json"),
-  TANDEM_DATA_DIR: join(folder, "data"),
-  TANDEM_PORT: "0",
-  TANDEM_DEV_SIGN_IN: "on",
-  TANDEM_DEV_SIGN_IN_PORT: "0",
-  TANDEM_PROVIDER_URL: `${provider.url}/v1`,
-  TANDEM_ALLOWANCE_USD: "1000000",
-});
-const pid = server.child.pid ?? 0;
 
-try {
-  const { id_token: idToken } = await json(server.tokenUrl, { email: "bench@example.com" });
+/** Starts a server on this storage, signs two accounts in, measures, and stops it. */
+async function measure(storage: string, env: Record<string, string>): Promise<{ addedMs: number; floodedMs: number }> {
+  // A provider of its own: the flood leaves answers queued that its refused requests never took.
+  const provider = await ScriptedProvider.start();
+  const server = await startServerProcess({
+    TANDEM_CONFIG: join(folder, "server.json"),
+    TANDEM_DATA_DIR: join(folder, `data-${storage}`),
+    TANDEM_PORT: "0",
+    TANDEM_DEV_SIGN_IN: "on",
+    TANDEM_DEV_SIGN_IN_PORT: "0",
+    TANDEM_PROVIDER_URL: `${provider.url}/v1`,
+    TANDEM_ALLOWANCE_USD: "1000000",
+    // The 200 streams are 200 people's turns, each signed in from this one address.
+    TANDEM_SIGN_INS_PER_HOUR_PER_ADDRESS: "100000",
+    ...env,
+  });
+  try {
+    return await measureOn(storage, server, provider);
+  } finally {
+    await server.stop();
+    await provider.close();
+  }
+}
+
+async function signIn(server: ServerProcess, email: string): Promise<Record<string, string>> {
+  const { id_token: idToken } = await json(server.tokenUrl ?? "", { email });
   const { token } = await json(`${server.url}/v1/auth/google`, { id_token: idToken, device_name: "bench" });
-  const authorization = { Authorization: `Bearer ${String(token)}` };
+  return { Authorization: `Bearer ${String(token)}` };
+}
+
+async function measureOn(storage: string, server: ServerProcess, provider: ScriptedProvider): Promise<{ addedMs: number; floodedMs: number }> {
+  const pid = server.child.pid ?? 0;
+  const people = await Promise.all(Array.from({ length: clients }, (_, index) => signIn(server, `person${String(index)}@example.com`)));
   // Each side keeps its connections, as the app's one HTTP client does.
   const agents = { direct: new http.Agent({ keepAlive: true }), proxy: new http.Agent({ keepAlive: true }) };
 
@@ -150,7 +156,7 @@ try {
       const marker = `${mode} client ${String(roundIndex)}.${String(index)}`;
       const messages = [{ role: "user", content: marker }];
       const body = JSON.stringify(mode === "direct" ? { model: "bench/paid", messages, stream: true } : { messages, tools: [], temperature: 0.2, stream: true });
-      return { marker, ...(await stream(url, body, mode === "direct" ? {} : authorization, agent)) };
+      return { marker, ...(await stream(url, body, mode === "direct" ? {} : (people[index] ?? {}), agent)) };
     });
     // Every stream is open and held before its last line: the most the server ever carries at once.
     await Promise.all(allOpen.map((gate) => gate.reached));
@@ -185,13 +191,50 @@ try {
   }
 
   const growth = (peaks.at(-1) ?? 0) - (peaks[0] ?? 0);
-  console.log(`${String(clients)} concurrent streams, ${String(rounds)} rounds each way (after one warm-up round), all checked whole and in order`);
-  console.log(`server memory: ${idleMb.toFixed(0)} MB idle, ${peaks.map((mb) => mb.toFixed(0)).join(" / ")} MB with ${String(clients)} streams open`);
+  console.log(`${storage}: ${String(clients)} concurrent streams, ${String(rounds)} rounds each way (after one warm-up round), all checked whole and in order`);
+  console.log(`${storage}: server memory ${idleMb.toFixed(0)} MB idle, ${peaks.map((mb) => mb.toFixed(0)).join(" / ")} MB with ${String(clients)} streams open`);
   if (growth > 25) throw new Error(`The server's memory grew by ${growth.toFixed(0)} MB from the first round to the last.`);
-  console.log(`median time to first line: direct ${median(direct).toFixed(2)} ms, through the server ${median(proxied).toFixed(2)} ms`);
-  console.log(`added ms: ${(median(proxied) - median(direct)).toFixed(2)}`);
+  const addedMs = median(proxied) - median(direct);
+  console.log(`${storage}: median time to first line direct ${median(direct).toFixed(2)} ms, through the server ${median(proxied).toFixed(2)} ms, added ${addedMs.toFixed(2)} ms`);
+
+  // Fairness: waves of 200 chats from one account while another asks one chat after another.
+  const flooder = await signIn(server, "flood@example.com");
+  const quick = () => streamAnswer([chatEvents(contentChunk("Ok."), "[DONE]")]);
+  const floodBody = JSON.stringify({ messages: [{ role: "user", content: "flood" }], tools: [], temperature: 0.2, stream: true });
+  let flooding = true;
+  const floodAgent = new http.Agent({ keepAlive: true });
+  const flood = (async () => {
+    while (flooding) {
+      provider.answer(...Array.from({ length: floodWave }, quick));
+      await Promise.all(Array.from({ length: floodWave }, () => stream(`${server.url}/v1/chat/completions`, floodBody, flooder, floodAgent).catch(() => undefined)));
+    }
+  })();
+  const others: number[] = [];
+  const otherBody = JSON.stringify({ messages: [{ role: "user", content: "Hi" }], tools: [], temperature: 0.2, stream: true });
+  for (let index = 0; index < otherChats; index += 1) {
+    provider.answer(quick());
+    others.push((await stream(`${server.url}/v1/chat/completions`, otherBody, people[0] ?? {}, agents.proxy)).firstLineMs);
+  }
+  flooding = false;
+  await flood;
+  const floodedMs = median(others);
+  console.log(`${storage}: another account's median time to first line while one account floods: ${floodedMs.toFixed(2)} ms`);
+  return { addedMs, floodedMs };
+}
+
+try {
+  const sqlite = await measure("SQLite", {});
+  if (postgresBinaries() === undefined) throw new Error(postgresMissing);
+  const cluster = await startPostgresCluster();
+  let postgres;
+  try {
+    postgres = await measure("PostgreSQL", { TANDEM_DATABASE_URL: await cluster.newDatabase() });
+  } finally {
+    await cluster.stop();
+  }
+  console.log(`added ms by storage: SQLite ${sqlite.addedMs.toFixed(2)}, PostgreSQL ${postgres.addedMs.toFixed(2)}`);
+  console.log(`flooded ms: ${Math.max(sqlite.floodedMs, postgres.floodedMs).toFixed(2)}`);
+  console.log(`added ms: ${Math.max(sqlite.addedMs, postgres.addedMs).toFixed(2)}`);
 } finally {
-  server.child.kill("SIGTERM");
-  await provider.close();
   rmSync(folder, { recursive: true, force: true });
 }

@@ -38,13 +38,24 @@ describe("loadConfig", () => {
         },
       ],
       defaultModel: "llama3.1",
+      limits: {
+        headersTimeoutMs: 10_000,
+        requestTimeoutMs: 60_000,
+        keepAliveTimeoutMs: 65_000,
+        maxConnections: 2000,
+        openChatsPerAccount: 5,
+        signInsPerHourPerAccount: 20,
+        signInsPerHourPerAddress: 60,
+        providerFirstByteMs: 30_000,
+        providerSilenceMs: 60_000,
+      },
     });
     expect(defaultAppDir).toBe(resolve(import.meta.dirname, "../../app/dist"));
   });
 
   it("takes every setting from the environment", () => {
     const config = loadConfig({
-      TANDEM_HOST: "0.0.0.0",
+      TANDEM_HOST: "::1",
       TANDEM_PORT: "9000",
       TANDEM_DATA_DIR: "/var/lib/tandem",
       TANDEM_DATABASE_URL: "postgresql://tandem:s3cret@db.internal/tandem",
@@ -58,9 +69,18 @@ describe("loadConfig", () => {
       TANDEM_PROVIDER_URL: "http://127.0.0.1:1234/v1/",
       TANDEM_PROVIDER_KEY: "sk-local",
       TANDEM_MODEL: "qwen2.5",
+      TANDEM_HEADERS_TIMEOUT_S: "5",
+      TANDEM_REQUEST_TIMEOUT_S: "20",
+      TANDEM_KEEP_ALIVE_TIMEOUT_S: "15",
+      TANDEM_MAX_CONNECTIONS: "500",
+      TANDEM_OPEN_CHATS_PER_ACCOUNT: "2",
+      TANDEM_SIGN_INS_PER_HOUR_PER_ACCOUNT: "6",
+      TANDEM_SIGN_INS_PER_HOUR_PER_ADDRESS: "12",
+      TANDEM_PROVIDER_FIRST_BYTE_TIMEOUT_S: "45",
+      TANDEM_PROVIDER_SILENCE_TIMEOUT_S: "90",
     });
     expect(config).toMatchObject({
-      host: "0.0.0.0",
+      host: "::1",
       port: 9000,
       dataDir: "/var/lib/tandem",
       databaseUrl: "postgresql://tandem:s3cret@db.internal/tandem",
@@ -76,6 +96,17 @@ describe("loadConfig", () => {
       },
       devSignIn: { enabled: true, port: 9001 },
       defaultModel: "qwen2.5",
+      limits: {
+        headersTimeoutMs: 5000,
+        requestTimeoutMs: 20_000,
+        keepAliveTimeoutMs: 15_000,
+        maxConnections: 500,
+        openChatsPerAccount: 2,
+        signInsPerHourPerAccount: 6,
+        signInsPerHourPerAddress: 12,
+        providerFirstByteMs: 45_000,
+        providerSilenceMs: 90_000,
+      },
     });
     expect(config.models[0]?.provider).toEqual({ name: "local", baseUrl: "http://127.0.0.1:1234/v1", apiKey: "sk-local" });
     expect(configSecrets(config).sort()).toEqual(["postgresql://tandem:s3cret@db.internal/tandem", "s3cret", "sk-local"].sort());
@@ -124,6 +155,10 @@ describe("loadConfig", () => {
     ["the data folder as the model folder", () => loadConfig({ TANDEM_DATA_DIR: "/srv/tandem", TANDEM_MODELS_DIR: "/srv/tandem" }), /data folder \/srv\/tandem must not be inside models_dir/],
     ["the data folder inside the app", () => loadConfig({ TANDEM_DATA_DIR: "/srv/app/data", TANDEM_APP_DIR: "/srv/app/" }), /must not be inside app_dir/],
     ["a free default model", () => withFile({ models: [{ id: "p", kind: "paid" }, { id: "f", kind: "free_cloud" }], default_model: "f" }), /paid model/],
+    ["the development sign-in on an address others reach", () => loadConfig({ TANDEM_DEV_SIGN_IN: "on", TANDEM_HOST: "0.0.0.0" }), /dev_sign_in \(TANDEM_DEV_SIGN_IN\).*host 0\.0\.0\.0/],
+    ["sessions that end at once", () => loadConfig({ TANDEM_SESSION_DAYS: "0" }), /session_days \(TANDEM_SESSION_DAYS\) must be a whole number from 1/],
+    ["a timeout of no time", () => loadConfig({ TANDEM_HEADERS_TIMEOUT_S: "0" }), /headers_timeout_s \(TANDEM_HEADERS_TIMEOUT_S\)/],
+    ["no connections at all", () => loadConfig({ TANDEM_MAX_CONNECTIONS: "0" }), /max_connections \(TANDEM_MAX_CONNECTIONS\)/],
   ])("refuses %s with a sentence that names it", (_case, load, message) => {
     expect(load).toThrow(ConfigError);
     expect(load).toThrow(message);

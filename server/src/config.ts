@@ -63,6 +63,25 @@ export interface ServerConfig {
   readonly models: readonly ModelConfig[];
   /** The paid model that answers requests naming none. */
   readonly defaultModel: string;
+  readonly limits: ServerLimits;
+}
+
+/** What keeps one client, or one slow provider, from holding the server. */
+export interface ServerLimits {
+  /** Time a client has to send a request's head, and the whole request with its body. */
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  readonly keepAliveTimeoutMs: number;
+  readonly maxConnections: number;
+  /** Chats one account may have open at once. */
+  readonly openChatsPerAccount: number;
+  /** Sign-ins in any hour, per account and per client address. */
+  readonly signInsPerHourPerAccount: number;
+  readonly signInsPerHourPerAddress: number;
+  /** How long the provider may take to start its answer, and fall silent within it. */
+  readonly providerFirstByteMs: number;
+  readonly providerSilenceMs: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -98,6 +117,15 @@ const scalarKeys = [
   "dev_sign_in_port",
   "provider_url",
   "model",
+  "headers_timeout_s",
+  "request_timeout_s",
+  "keep_alive_timeout_s",
+  "max_connections",
+  "open_chats_per_account",
+  "sign_ins_per_hour_per_account",
+  "sign_ins_per_hour_per_address",
+  "provider_first_byte_timeout_s",
+  "provider_silence_timeout_s",
 ] as const;
 type ScalarKey = (typeof scalarKeys)[number];
 const fileOnlyKeys = ["providers", "models", "default_model"] as const;
@@ -132,8 +160,15 @@ export function loadConfig(env: Env, readFile: (path: string) => string = (path)
     if (isWithin(dataDir, served)) throw new ConfigError(`The data folder ${dataDir} must not be inside ${name} (${served}), which is served to anyone.`);
   }
 
+  const host = settings.text("host") ?? "127.0.0.1";
+  const devSignIn = settings.flag("dev_sign_in") ?? false;
+  // It signs anyone in as anyone: only for a server that no one else can reach.
+  if (devSignIn && !isLoopback(host)) {
+    throw new ConfigError(`The setting dev_sign_in (TANDEM_DEV_SIGN_IN) lets anyone sign in as anyone, so it is refused with host ${host}: use 127.0.0.1, or turn it off.`);
+  }
+
   return {
-    host: settings.text("host") ?? "127.0.0.1",
+    host,
     port: settings.integer("port", 0, 65535) ?? 8080,
     dataDir,
     databaseUrl: readDatabaseUrl(env.TANDEM_DATABASE_URL),
@@ -141,7 +176,7 @@ export function loadConfig(env: Env, readFile: (path: string) => string = (path)
     modelsDir,
     logLevel: settings.choice("log_level", logLevels) ?? "info",
     allowanceUsd: settings.number("allowance_usd") ?? 5,
-    sessionDays: settings.number("session_days") ?? 90,
+    sessionDays: settings.integer("session_days", 1, 3650) ?? 90,
     google:
       clientIds.length === 0
         ? undefined
@@ -152,11 +187,45 @@ export function loadConfig(env: Env, readFile: (path: string) => string = (path)
             jwksCooldownMs: 30_000,
           },
     devSignIn: {
-      enabled: settings.flag("dev_sign_in") ?? false,
+      enabled: devSignIn,
       port: settings.integer("dev_sign_in_port", 0, 65535) ?? 8081,
     },
     models,
     defaultModel: readDefaultModel(file.default_model, models),
+    limits: readLimits(settings),
+  };
+}
+
+export const defaultLimits: ServerLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 60_000,
+  // Longer than the minute a load balancer usually keeps an idle connection, so the server never closes first.
+  keepAliveTimeoutMs: 65_000,
+  maxConnections: 2000,
+  openChatsPerAccount: 5,
+  signInsPerHourPerAccount: 20,
+  signInsPerHourPerAddress: 60,
+  providerFirstByteMs: 30_000,
+  providerSilenceMs: 60_000,
+};
+
+function readLimits(settings: Settings): ServerLimits {
+  const seconds = (key: ScalarKey, fallbackMs: number) => {
+    const value = settings.integer(key, 1, 86_400);
+    return value === undefined ? fallbackMs : value * 1000;
+  };
+  const count = (key: ScalarKey, fallback: number) => settings.integer(key, 1, 1_000_000) ?? fallback;
+  const d = defaultLimits;
+  return {
+    headersTimeoutMs: seconds("headers_timeout_s", d.headersTimeoutMs),
+    requestTimeoutMs: seconds("request_timeout_s", d.requestTimeoutMs),
+    keepAliveTimeoutMs: seconds("keep_alive_timeout_s", d.keepAliveTimeoutMs),
+    maxConnections: count("max_connections", d.maxConnections),
+    openChatsPerAccount: count("open_chats_per_account", d.openChatsPerAccount),
+    signInsPerHourPerAccount: count("sign_ins_per_hour_per_account", d.signInsPerHourPerAccount),
+    signInsPerHourPerAddress: count("sign_ins_per_hour_per_address", d.signInsPerHourPerAddress),
+    providerFirstByteMs: seconds("provider_first_byte_timeout_s", d.providerFirstByteMs),
+    providerSilenceMs: seconds("provider_silence_timeout_s", d.providerSilenceMs),
   };
 }
 
@@ -386,6 +455,10 @@ function readDefaultModel(value: unknown, models: readonly ModelConfig[]): strin
 function isWithin(path: string, folder: string): boolean {
   const step = relative(resolve(folder), resolve(path));
   return step === "" || (step !== ".." && !step.startsWith(`..${sep}`) && !isAbsolute(step));
+}
+
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
 function isHttpUrl(text: string): boolean {

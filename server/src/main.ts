@@ -13,7 +13,15 @@ try {
   process.exit(1);
 }
 const log = createLog(config.logLevel, (line) => process.stdout.write(`${line}\n`), systemClock, configSecrets(config));
-const server = await startServer(config, systemClock, log);
+let server;
+try {
+  server = await startServer(config, systemClock, log);
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  // A setting to fix, not a fault of the server: one sentence, and the secrets scrubbed from it.
+  log.error(error.message);
+  process.exit(1);
+}
 
 const stop = () => {
   server.close().then(

@@ -17,6 +17,7 @@ beforeAll(async () => {
   writeFileSync(join(modelsDir, ".verified"), "hidden");
   writeFileSync(join(dataDir, "secret.txt"), "not for download");
   symlinkSync(join(dataDir, "secret.txt"), join(modelsDir, "linked.txt"));
+  symlinkSync(join(modelsDir, ".verified"), join(modelsDir, "verified.txt"));
 });
 afterAll(() => bed.close());
 
@@ -44,6 +45,7 @@ describe("the voice model download site", () => {
     "/models/moonshine-base-en-2026-02-27/..%5c..%5csecret.txt",
     "/models/.verified",
     "/models/linked.txt",
+    "/models/verified.txt",
     "/models/",
     "/models/moonshine-base-en-2026-02-27",
     `/models/${"x".repeat(300)}`,

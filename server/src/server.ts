@@ -6,15 +6,20 @@ import { handleApi } from "./api/api.js";
 import type { Services } from "./api/services.js";
 import { startDevSignIn, type DevSignIn } from "./auth/dev_sign_in.js";
 import { IdTokenVerifier } from "./auth/id_token.js";
+import { SessionLookup } from "./auth/session_lookup.js";
+import { SignInLimits } from "./auth/sign_in_limits.js";
 import { spendWindowMs } from "./chat/allowance.js";
 import { ModelCatalog } from "./chat/model_catalog.js";
+import { ConcurrencyLimit } from "./http/concurrency_limit.js";
 import type { Clock } from "./clock.js";
-import type { IssuerConfig, ServerConfig } from "./config.js";
+import { ConfigError, type IssuerConfig, type ServerConfig } from "./config.js";
 import { ApiError } from "./http/api_error.js";
 import { sendJson } from "./http/exchange.js";
+import { applyHeaders, bearerChallenge, securityHeaders } from "./http/security_headers.js";
 import { StaticFolder } from "./http/static_folder.js";
 import { errorText, type Log } from "./log.js";
 import { openStorage } from "./storage/open_storage.js";
+import type { Storage } from "./storage/storage.js";
 
 export interface TandemServer {
   /** The base URL the app is configured with. */
@@ -31,7 +36,7 @@ const purgeEveryMs = 3_600_000;
  * and the built app everywhere else.
  */
 export async function startServer(config: ServerConfig, clock: Clock, log: Log): Promise<TandemServer> {
-  const storage = await openStorage(config, log);
+  const storage = await openConfiguredStorage(config, log);
   let devSignIn: DevSignIn | undefined;
   try {
     if (config.devSignIn.enabled) devSignIn = await startDevSignIn({ dataDir: config.dataDir, port: config.devSignIn.port, clock, log });
@@ -46,6 +51,13 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
       allowanceUsd: config.allowanceUsd,
       verifier: new IdTokenVerifier(issuers, clock, log),
       sessionDays: config.sessionDays,
+      signInLimits: new SignInLimits(
+        { perAccount: config.limits.signInsPerHourPerAccount, perAddress: config.limits.signInsPerHourPerAddress },
+        clock,
+      ),
+      sessions: new SessionLookup(storage, clock),
+      openChats: new ConcurrencyLimit(config.limits.openChatsPerAccount),
+      providerTimeouts: { firstByteMs: config.limits.providerFirstByteMs, silenceMs: config.limits.providerSilenceMs },
     };
     if (!existsSync(join(config.appDir, "index.html"))) {
       log.warn(`The app isn't built (no index.html in ${config.appDir}): only the API and /models are served. Run npm run build.`);
@@ -57,15 +69,29 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
       ...(config.google?.audiences[0] === undefined ? {} : { google_client_id: config.google.audiences[0] }),
       ...(devSignIn === undefined ? {} : { dev_sign_in_url: devSignIn.tokenUrl }),
     };
-    const sites: Sites = { app, voiceModels, appSettings };
+    const headers = securityHeaders(devSignIn === undefined ? [] : [new URL(devSignIn.tokenUrl).origin]);
+    const sites: Sites = { app, voiceModels, appSettings, headers };
 
     // Requests still finishing (a chat settling its charge) when the server stops, so storage closes after them.
     const inFlight = new Set<Promise<void>>();
-    const server = createServer({ noDelay: true, keepAliveTimeout: 65_000 }, (req, res) => {
-      const handling = respond(req, res, services, sites);
-      inFlight.add(handling);
-      void handling.finally(() => inFlight.delete(handling));
-    });
+    const { limits } = config;
+    const server = createServer(
+      {
+        noDelay: true,
+        keepAliveTimeout: limits.keepAliveTimeoutMs,
+        headersTimeout: limits.headersTimeoutMs,
+        // Only the request: a streamed answer may take as long as the model writes.
+        requestTimeout: limits.requestTimeoutMs,
+        // How often the two timeouts above are checked; Node's 30 s would let a slow client stay that much longer.
+        connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+      },
+      (req, res) => {
+        const handling = respond(req, res, services, sites);
+        inFlight.add(handling);
+        void handling.finally(() => inFlight.delete(handling));
+      },
+    );
+    server.maxConnections = limits.maxConnections;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(config.port, config.host, () => {
@@ -74,10 +100,21 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
       });
     });
 
+    // Requests that died with an earlier run (or with another server on the same database) still
+    // hold their reservations; they are closed at start and again with every purge.
+    const closeAbandoned = async () => {
+      const now = clock.now();
+      const closed = await storage.closeAbandoned(now - spendWindowMs, now);
+      if (closed > 0) log.warn(`Closed ${String(closed)} reservations of requests that ended with an earlier run of the server.`);
+    };
+    await closeAbandoned();
     const purge = () => {
       const now = clock.now();
       storage.purge(now - spendWindowMs, now).catch((error: unknown) => {
         log.error(`Purging old charges and sessions failed: ${errorText(error)}`);
+      });
+      closeAbandoned().catch((error: unknown) => {
+        log.error(`Closing the reservations of ended runs failed: ${errorText(error)}`);
       });
     };
     purge();
@@ -121,10 +158,25 @@ interface Sites {
   readonly app: StaticFolder;
   readonly voiceModels: StaticFolder;
   readonly appSettings: Readonly<Record<string, string>>;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** The storage the configuration names; one that can't be opened is a setting to fix, said in a sentence. */
+async function openConfiguredStorage(config: ServerConfig, log: Log): Promise<Storage> {
+  try {
+    return await openStorage(config, log);
+  } catch (error) {
+    throw new ConfigError(
+      config.databaseUrl === undefined
+        ? `The database in the data folder ${config.dataDir} (data_dir, TANDEM_DATA_DIR) can't be opened: ${errorText(error)}`
+        : `The PostgreSQL database of TANDEM_DATABASE_URL can't be opened: ${errorText(error)}`,
+    );
+  }
 }
 
 async function respond(req: IncomingMessage, res: ServerResponse, services: Services, sites: Sites): Promise<void> {
   const started = performance.now();
+  applyHeaders(res, sites.headers);
   const method = req.method ?? "GET";
   // Paths only: a query string is never logged, nor used.
   const path = (req.url ?? "/").split("?")[0] ?? "/";
@@ -141,9 +193,16 @@ async function respond(req: IncomingMessage, res: ServerResponse, services: Serv
     if (res.headersSent) {
       if (!(error instanceof ApiError)) services.log.error(`${method} ${path} failed after answering: ${errorText(error)}`);
       res.destroy();
-    } else if (error instanceof ApiError) {
+      return;
+    }
+    if (res.destroyed) return;
+    // A refused request's body is never read: the connection closes after the answer instead of
+    // taking in whatever the client still sends.
+    if (!req.complete) res.setHeader("Connection", "close");
+    if (error instanceof ApiError) {
+      if (error.status === 401) res.setHeader("WWW-Authenticate", bearerChallenge);
       sendJson(res, error.status, { detail: error.detail });
-    } else if (!res.destroyed) {
+    } else {
       services.log.error(`${method} ${path} failed: ${errorText(error)}`);
       sendJson(res, 500, { detail: "Something went wrong on the Tandem server. Try again." });
     }

@@ -27,7 +27,7 @@ export async function handleApi(req: IncomingMessage, res: ServerResponse, path:
   }
 
   const token = bearerToken(req.headers.authorization);
-  const account = token === undefined ? undefined : await services.storage.sessionAccount(tokenHash(token), services.clock.now());
+  const account = token === undefined ? undefined : await services.sessions.account(tokenHash(token));
   if (token === undefined || account === undefined) throw new ApiError(401, notSignedIn);
   if (methods === undefined) throw new ApiError(404, "There’s no such request in Tandem’s API.");
   if (!methods.includes(method)) throw notAllowed(methods);

@@ -5,6 +5,8 @@ import BetterSqlite3 from "better-sqlite3-multiple-ciphers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { tokenHash } from "../auth/access_token.js";
 import { signInRefused } from "../auth/id_token.js";
+import { tooManySignIns } from "../auth/sign_in_limits.js";
+import { defaultLimits } from "../config.js";
 import { sqliteFileName } from "../storage/sqlite_storage.js";
 import { startTestBed, type TestBed } from "../testing/test_bed.js";
 import { notSignedIn } from "./api.js";
@@ -130,5 +132,30 @@ describe("access tokens", () => {
     } finally {
       rmSync(copy, { recursive: true, force: true });
     }
+  });
+});
+
+describe("sign-in limits", () => {
+  it("let one account sign in only so often in an hour, without holding up anyone else", async () => {
+    await bed.close();
+    bed = await startTestBed({ limits: { ...defaultLimits, signInsPerHourPerAccount: 3, signInsPerHourPerAddress: 1000 } });
+    const statuses = [];
+    for (let i = 0; i < 5; i += 1) statuses.push((await signInWith(await bed.issuer.sign())).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect((await signInWith(await bed.issuer.sign())).json).toEqual({ detail: tooManySignIns });
+    expect((await signInWith(await bed.issuer.sign({ sub: "google-subject-2" }))).status).toBe(200);
+    bed.clock.advance(3_600_000);
+    expect((await signInWith(await bed.issuer.sign())).status).toBe(200);
+  });
+
+  it("let one address sign in only so often, and refuse it before looking at its token", async () => {
+    await bed.close();
+    bed = await startTestBed({ limits: { ...defaultLimits, signInsPerHourPerAccount: 1000, signInsPerHourPerAddress: 4 } });
+    for (let i = 0; i < 3; i += 1) expect((await signInWith(await bed.issuer.sign({ sub: `subject-${String(i)}` }))).status).toBe(200);
+    expect((await signInWith("not.a.token")).status).toBe(401);
+    const fetchesBefore = bed.issuer.jwksFetches;
+    expect(await signInWith(await bed.issuer.sign({ sub: "subject-9" }))).toMatchObject({ status: 429, json: { detail: tooManySignIns } });
+    expect(await signInWith("not.a.token")).toMatchObject({ status: 429 });
+    expect(bed.issuer.jwksFetches).toBe(fetchesBefore);
   });
 });

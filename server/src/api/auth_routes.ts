@@ -10,16 +10,19 @@ const day = 86_400_000;
 /** POST /v1/auth/google: an ID token in, an access token of this server out. */
 export async function signIn(req: IncomingMessage, res: ServerResponse, services: Services): Promise<void> {
   if (!services.verifier.enabled) throw new ApiError(503, "Sign-in isn’t set up on this server yet.");
+  services.signInLimits.checkAddress(req.socket.remoteAddress ?? "");
   const body = await readJson(req, 32 * 1024);
   const idToken = isObject(body) ? body.id_token : undefined;
   const deviceName = isObject(body) && typeof body.device_name === "string" ? body.device_name.slice(0, 100) : "";
   if (typeof idToken !== "string" || idToken === "") throw new ApiError(400, "Sign in with Google first: the request carried no ID token.");
 
   const identity = await services.verifier.verify(idToken);
+  const id = accountId(identity.issuer, identity.subject);
+  services.signInLimits.checkAccount(id);
   const token = newAccessToken();
   const now = services.clock.now();
   const { account, created } = await services.storage.signIn(
-    { id: accountId(identity.issuer, identity.subject), email: identity.email, name: identity.name },
+    { id, email: identity.email, name: identity.name },
     { tokenHash: tokenHash(token), deviceName, expiresAt: now + services.sessionDays * day },
     now,
   );

@@ -63,3 +63,19 @@ describe("IdTokenVerifier", () => {
     expect((await refusal(new IdTokenVerifier([issuer.config], later, log), token)).detail).toBe(signInRefused);
   });
 });
+
+describe("ID token lifetimes", () => {
+  const now = () => Math.floor(Date.now() / 1000);
+  it.each<[string, () => { iat: number; exp: number }, boolean]>([
+    ["issued half a minute ahead of our clock", () => ({ iat: now() + 30, exp: now() + 3630 }), true],
+    ["issued an hour ahead of our clock", () => ({ iat: now() + 3600, exp: now() + 7200 }), false],
+    ["living an hour", () => ({ iat: now() - 60, exp: now() + 3540 }), true],
+    ["living almost a day", () => ({ iat: now() - 60, exp: now() + 86_000 }), true],
+    ["living a hundred years", () => ({ iat: now() - 60, exp: now() + 100 * 365 * 86_400 }), false],
+  ])("takes a token %s only if Google could have issued it", async (_case, times, accepted) => {
+    const verifier = new IdTokenVerifier([issuer.config], clock, log);
+    const token = await issuer.sign(times());
+    if (accepted) expect((await verifier.verify(token)).subject).toBe("google-subject-1");
+    else expect((await refusal(verifier, token)).detail).toBe(signInRefused);
+  });
+});

@@ -34,6 +34,8 @@ const maxTokenLength = 16_384;
 
 /** Google allows its clocks a little skew; so do we. */
 const clockToleranceSeconds = 60;
+/** Google's ID tokens live an hour; one meant to live longer than a day is no token Google issued. */
+const maxLifetimeSeconds = 86_400;
 
 interface Trusted {
   readonly config: IssuerConfig;
@@ -91,7 +93,10 @@ export class IdTokenVerifier {
       this.log.warn(`The sign-in keys of ${trusted.config.jwksUrl} couldn't be fetched: ${errorText(error)}`);
       throw new ApiError(503, signInUnavailable);
     }
-    const { iss, sub, email, email_verified: emailVerified, name } = payload;
+    const { iss, sub, email, email_verified: emailVerified, name, iat, exp } = payload;
+    if (typeof iat !== "number" || typeof exp !== "number") return this.refuse("no issue or expiry time");
+    if (iat > this.clock.now() / 1000 + clockToleranceSeconds) return this.refuse("issued in the future");
+    if (exp - iat > maxLifetimeSeconds) return this.refuse("it lives longer than a day");
     if (typeof iss !== "string" || typeof sub !== "string" || sub === "") return this.refuse("no subject");
     if (typeof email !== "string" || email === "") return this.refuse("no email address");
     if (emailVerified !== true) return this.refuse("the email address isn't verified");

@@ -14,13 +14,15 @@ import {
   streamAnswer,
   type Answer,
 } from "../../../app/src/api/testing/scripted_stream.js";
-import type { ServerConfig } from "../config.js";
+import { defaultLimits, type ServerConfig } from "../config.js";
 import { createLog } from "../log.js";
 import { SqliteStorage } from "../storage/sqlite_storage.js";
 import type { Storage } from "../storage/storage.js";
 import { postgresBinaries, postgresMissing, startPostgresCluster, type PostgresCluster } from "../testing/postgres_cluster.js";
 import { freeModel, otherPaidModel, paidModel, providerKey, startTestBed, testModels, type TestBed } from "../testing/test_bed.js";
-import { chatCompletions, providerCut, providerUnreachable } from "./chat_route.js";
+import { chatCompletions } from "./chat_route.js";
+import { ConcurrencyLimit } from "../http/concurrency_limit.js";
+import { providerCut, providerUnreachable } from "./relay.js";
 import { ModelCatalog } from "./model_catalog.js";
 
 const chatBody = (extra: Record<string, unknown> = {}) => ({
@@ -118,7 +120,7 @@ describe("relaying a chat completion", () => {
 
   it("refuses a request nested too deeply to pass on, with a sentence rather than a server failure", async () => {
     const depth = 200_000;
-    const body = `{"messages":[{"role":"user","content":${"[".repeat(depth)}${"]".repeat(depth)}}]}`;
+    const body = `{"messages":[{"role":"user","content":"Hi"}],"tools":${"[".repeat(depth)}${"]".repeat(depth)}}`;
     const before = bed.provider.requests.length;
     const response = await fetch(`${bed.server.url}/v1/chat/completions`, {
       method: "POST",
@@ -270,7 +272,15 @@ describe("a client that goes away while its money is being set aside", () => {
           : (Reflect.get(target, member, receiver) as unknown),
     });
     const clock = { now: () => Date.now() };
-    const services = { storage, catalog, clock, log: createLog("error", () => undefined, clock, []), allowanceUsd: 5 };
+    const services = {
+      storage,
+      catalog,
+      clock,
+      log: createLog("error", () => undefined, clock, []),
+      allowanceUsd: 5,
+      openChats: new ConcurrencyLimit(5),
+      providerTimeouts: { firstByteMs: 30_000, silenceMs: 60_000 },
+    };
     const account = { id: "b".repeat(64), email: "asha@example.com", name: "Asha", createdAt: clock.now() };
     let handled: (chat: Promise<void>) => void = () => undefined;
     // Settles once the handler has finished, charge settled and all.
@@ -319,11 +329,15 @@ describe.each(engines)("50 simultaneous requests near the cap ($name)", (engine)
   afterAll(() => cluster.value?.stop());
 
   it("end at most one request's maximum above the cap", async () => {
-    const { bed, token } = await startBed({ allowanceUsd: 1, databaseUrl: await engine.databaseUrl() });
+    const { bed, token } = await startBed({
+      allowanceUsd: 1,
+      databaseUrl: await engine.databaseUrl(),
+      limits: { ...defaultLimits, openChatsPerAccount: 50 },
+    });
     try {
-      // $0.85 spent first: 425,000 tokens in at $2 per million.
+      // $0.85 spent first: 425,000 tokens in at $2 per million, from a request long enough to cost that.
       bed.provider.answer(streamAnswer([chatEvents(usage(425_000, 0), "[DONE]")]));
-      await (await bed.chat(token, chatBody())).text();
+      await (await bed.chat(token, chatBody({ messages: [{ role: "user", content: "x".repeat(425_000) }] }))).text();
 
       const hold = new Gate();
       const granted = Array.from({ length: 50 }, () =>

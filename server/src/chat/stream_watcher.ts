@@ -36,13 +36,25 @@ export class StreamWatcher {
     return complete;
   }
 
+  /**
+   * At the end of the body: an end mark left without its line end still finishes the stream, and is
+   * handed back with one; anything else left over was cut off mid-line and is dropped.
+   */
+  finish(): string {
+    const last = this.pending;
+    this.pending = "";
+    if (!isDoneLine(last)) return "";
+    this.inspect(last);
+    return `${last}\n\n`;
+  }
+
   private inspect(line: string): void {
     if (!line.startsWith("data:")) return;
-    const payload = line.slice(5).trim();
-    if (payload === "[DONE]") {
+    if (isDoneLine(line)) {
       this.sawDone = true;
       return;
     }
+    const payload = line.slice(5).trim();
     if (!payload.includes('"usage"')) return;
     try {
       this.lastUsage = usageOf(JSON.parse(payload)) ?? this.lastUsage;
@@ -50,4 +62,8 @@ export class StreamWatcher {
       // A broken line is relayed as it came and the app skips it; it just isn't usage figures.
     }
   }
+}
+
+function isDoneLine(line: string): boolean {
+  return line.startsWith("data:") && line.slice(5).trim() === "[DONE]";
 }

@@ -68,6 +68,8 @@ export class StaticFolder {
       const root = await realpath(this.root);
       const path = await realpath(join(root, ...segments));
       if (!path.startsWith(root + sep)) return undefined;
+      // A link may lead to a hidden file the request could not name itself.
+      if (path.slice(root.length + 1).split(sep).some((segment) => segment.startsWith("."))) return undefined;
       const info = await stat(path);
       return info.isFile() ? { path, size: info.size } : undefined;
     } catch (error) {

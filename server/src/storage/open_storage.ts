@@ -5,5 +5,5 @@ import type { Storage } from "./storage.js";
 
 /** PostgreSQL when a database URL is set, else the SQLite file in the data folder. */
 export async function openStorage(settings: { dataDir: string; databaseUrl: string | undefined }, log: Log): Promise<Storage> {
-  return settings.databaseUrl === undefined ? SqliteStorage.open(settings.dataDir) : PostgresStorage.open(settings.databaseUrl, log);
+  return settings.databaseUrl === undefined ? SqliteStorage.open(settings.dataDir, log) : PostgresStorage.open(settings.databaseUrl, log);
 }

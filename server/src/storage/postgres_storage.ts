@@ -1,7 +1,17 @@
+import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { errorText, type Log } from "../log.js";
+import { KeyedQueue } from "./keyed_queue.js";
 import { averageOver, type Account, type NewSession, type Reservation, type ReservationRequest, type Storage } from "./storage.js";
-import { openEnd, windowMove, type Tally } from "./tally.js";
+import { openEnd } from "./tally.js";
+
+// Advisory locks of this server, in the two-number key space so they never meet a payer's lock:
+// creating the schema, and purging (which every reservation and settlement shares).
+const lockSpace = 7310;
+const schemaLock = 1;
+const purgeLock = 2;
+/** Each running server holds the lock of its run in this space for as long as it lives. */
+const runSpace = 7311;
 
 // Every statement is idempotent, so several servers starting at once against one database agree.
 const schema = `
@@ -47,13 +57,104 @@ CREATE TABLE IF NOT EXISTS request_counts (
   count BIGINT NOT NULL,
   PRIMARY KEY (payer, model)
 );
+-- Which run of a server made the charge, so that the reservations of a run that died can be closed.
+ALTER TABLE charges ADD COLUMN IF NOT EXISTS run_id TEXT;
+CREATE INDEX IF NOT EXISTS charges_open ON charges (run_id) WHERE cost_usd IS NULL;
+
+-- Reserving and settling run inside the database, so that each is one round trip. The locks: every
+-- reservation and settlement shares the purge lock and takes its payer's, on every server at once.
+CREATE OR REPLACE FUNCTION tandem_lock_payer(p_payer TEXT) RETURNS VOID LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_advisory_xact_lock_shared(${String(lockSpace)}, ${String(purgeLock)}), pg_advisory_xact_lock(hashtextextended(p_payer, 0));
+END $$;
+
+-- A running tally moved to a new window start: only the charges between the two starts are looked at.
+CREATE OR REPLACE FUNCTION tandem_moved_spend(p_payer TEXT, p_since BIGINT) RETURNS DOUBLE PRECISION LANGUAGE plpgsql AS $$
+DECLARE
+  t spend_totals%ROWTYPE;
+BEGIN
+  SELECT * INTO t FROM spend_totals WHERE payer = p_payer;
+  IF NOT FOUND THEN
+    RETURN (SELECT COALESCE(SUM(COALESCE(cost_usd, reserved_usd)), 0) FROM charges WHERE payer = p_payer AND created_at >= p_since);
+  ELSIF p_since > t.spend_since THEN
+    RETURN t.spent_usd - (SELECT COALESCE(SUM(COALESCE(cost_usd, reserved_usd)), 0) FROM charges
+      WHERE payer = p_payer AND created_at >= t.spend_since AND created_at < p_since);
+  END IF;
+  RETURN t.spent_usd + (SELECT COALESCE(SUM(COALESCE(cost_usd, reserved_usd)), 0) FROM charges
+    WHERE payer = p_payer AND created_at >= p_since AND created_at < t.spend_since);
+END $$;
+
+CREATE OR REPLACE FUNCTION tandem_moved_count(p_payer TEXT, p_model TEXT, p_since BIGINT) RETURNS BIGINT LANGUAGE plpgsql AS $$
+DECLARE
+  t request_counts%ROWTYPE;
+BEGIN
+  SELECT * INTO t FROM request_counts WHERE payer = p_payer AND model = p_model;
+  IF NOT FOUND THEN
+    RETURN (SELECT COUNT(*) FROM charges WHERE payer = p_payer AND model = p_model AND created_at >= p_since);
+  ELSIF p_since > t.count_since THEN
+    RETURN t.count - (SELECT COUNT(*) FROM charges
+      WHERE payer = p_payer AND model = p_model AND created_at >= t.count_since AND created_at < p_since);
+  END IF;
+  RETURN t.count + (SELECT COUNT(*) FROM charges
+    WHERE payer = p_payer AND model = p_model AND created_at >= p_since AND created_at < t.count_since);
+END $$;
+
+-- The charge id as text when granted, else the reason it was not.
+CREATE OR REPLACE FUNCTION tandem_reserve(p_payer TEXT, p_model TEXT, p_amount DOUBLE PRECISION, p_cap DOUBLE PRECISION,
+  p_spend_since BIGINT, p_daily_limit BIGINT, p_count_since BIGINT, p_now BIGINT, p_run TEXT) RETURNS TEXT LANGUAGE plpgsql AS $$
+DECLARE
+  counted BIGINT;
+  spent DOUBLE PRECISION;
+  charge BIGINT;
+BEGIN
+  PERFORM tandem_lock_payer(p_payer);
+  counted := tandem_moved_count(p_payer, p_model, p_count_since);
+  spent := tandem_moved_spend(p_payer, p_spend_since);
+  IF counted >= p_daily_limit THEN RETURN 'daily_limit'; END IF;
+  IF p_cap IS NOT NULL AND spent >= p_cap THEN RETURN 'allowance'; END IF;
+  INSERT INTO charges (payer, model, reserved_usd, created_at, run_id) VALUES (p_payer, p_model, p_amount, p_now, p_run) RETURNING id INTO charge;
+  -- The new charge joins a tally only when it falls inside the tally's window.
+  INSERT INTO request_counts (payer, model, count_since, count)
+    VALUES (p_payer, p_model, p_count_since, CASE WHEN p_now >= p_count_since THEN counted + 1 ELSE counted END)
+    ON CONFLICT (payer, model) DO UPDATE SET count_since = EXCLUDED.count_since, count = EXCLUDED.count;
+  INSERT INTO spend_totals (payer, spend_since, spent_usd)
+    VALUES (p_payer, p_spend_since, CASE WHEN p_now >= p_spend_since THEN spent + p_amount ELSE spent END)
+    ON CONFLICT (payer) DO UPDATE SET spend_since = EXCLUDED.spend_since, spent_usd = EXCLUDED.spent_usd;
+  RETURN charge::TEXT;
+END $$;
+
+CREATE OR REPLACE FUNCTION tandem_settle(p_id BIGINT, p_cost DOUBLE PRECISION, p_now BIGINT) RETURNS VOID LANGUAGE plpgsql AS $$
+DECLARE
+  owner TEXT;
+  c RECORD;
+BEGIN
+  SELECT payer INTO owner FROM charges WHERE id = p_id;
+  IF NOT FOUND THEN RETURN; END IF;
+  PERFORM tandem_lock_payer(owner);
+  SELECT COALESCE(cost_usd, reserved_usd) AS counted, created_at INTO c FROM charges WHERE id = p_id;
+  IF NOT FOUND THEN RETURN; END IF;
+  UPDATE spend_totals SET spent_usd = spent_usd + (p_cost - c.counted) WHERE payer = owner AND spend_since <= c.created_at;
+  UPDATE charges SET cost_usd = p_cost, settled_at = p_now WHERE id = p_id;
+END $$;
+
+-- Closes the open charges of a run that died, each at its model's average cost (never more than it reserved).
+CREATE OR REPLACE FUNCTION tandem_close_run(p_run TEXT, p_since BIGINT, p_now BIGINT) RETURNS INTEGER LANGUAGE plpgsql AS $$
+DECLARE
+  r RECORD;
+  average DOUBLE PRECISION;
+  closed INTEGER := 0;
+BEGIN
+  FOR r IN SELECT id, model, reserved_usd FROM charges WHERE cost_usd IS NULL AND run_id IS NOT DISTINCT FROM p_run ORDER BY id LOOP
+    SELECT AVG(cost_usd) INTO average FROM (
+      SELECT cost_usd FROM charges WHERE model = r.model AND created_at >= p_since AND cost_usd > 0 ORDER BY id DESC LIMIT ${String(averageOver)}
+    ) AS latest;
+    PERFORM tandem_settle(r.id, LEAST(r.reserved_usd, COALESCE(average, r.reserved_usd)), p_now);
+    closed := closed + 1;
+  END LOOP;
+  RETURN closed;
+END $$;
 `;
 
-// Advisory locks of this server, in the two-number key space so they never meet a payer's lock:
-// creating the schema, and purging (which every reservation and settlement shares).
-const lockSpace = 7310;
-const schemaLock = 1;
-const purgeLock = 2;
 
 interface AccountRow {
   id: string;
@@ -67,7 +168,16 @@ const toAccount = (row: AccountRow): Account => ({ id: row.id, email: row.email,
 
 /** Storage in PostgreSQL, for deployments that run more than one server process. */
 export class PostgresStorage implements Storage {
-  private constructor(private readonly pool: pg.Pool) {}
+  /** Whose reservation and settlement wait for whose, in this process, before they take a connection. */
+  private readonly payerQueue = new KeyedQueue();
+  private readonly chargePayers = new Map<number, string>();
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    /** Holds this run's lock: while it lives, no other server takes this run's reservations for dead. */
+    private readonly runClient: pg.Client,
+    private readonly runId: string,
+  ) {}
 
   static async open(url: string, log: Log): Promise<PostgresStorage> {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
@@ -75,17 +185,25 @@ export class PostgresStorage implements Storage {
     pool.on("error", (error) => {
       log.warn(`An idle database connection failed: ${errorText(error)}`);
     });
-    const storage = new PostgresStorage(pool);
+    const runClient = new pg.Client({ connectionString: url });
+    runClient.on("error", (error) => {
+      log.error(`The database connection that marks this server as running failed: ${errorText(error)}`);
+    });
+    const runId = randomUUID();
     try {
+      await runClient.connect();
+      await runClient.query("SELECT pg_advisory_lock($1, hashtext($2))", [runSpace, runId]);
+      const storage = new PostgresStorage(pool, runClient, runId);
       await storage.transaction(async (client) => {
         await client.query("SELECT pg_advisory_xact_lock($1, $2)", [lockSpace, schemaLock]);
         await client.query(schema);
       });
+      return storage;
     } catch (error) {
+      await runClient.end().catch(() => undefined);
       await pool.end();
       throw error;
     }
-    return storage;
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -147,51 +265,54 @@ export class PostgresStorage implements Storage {
   }
 
   reserve(request: ReservationRequest, now: number): Promise<Reservation> {
-    return this.transaction(async (client): Promise<Reservation> => {
-      const { payer, model } = request;
-      await lockPayer(client, payer);
-      const count = await movedCount(client, payer, model, request.countSince);
-      const spent = await movedSpend(client, payer, request.spendSince);
-      if (count >= request.dailyLimit) return { granted: false, reason: "daily_limit" };
-      if (request.capUsd !== undefined && spent >= request.capUsd) return { granted: false, reason: "allowance" };
-      const inserted = await client.query<{ id: string }>(
-        "INSERT INTO charges (payer, model, reserved_usd, created_at) VALUES ($1, $2, $3, $4) RETURNING id",
-        [payer, model, request.amountUsd, now],
-      );
-      // The new charge joins a tally only when it falls inside the tally's window.
-      await client.query(
-        `INSERT INTO request_counts (payer, model, count_since, count) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (payer, model) DO UPDATE SET count_since = EXCLUDED.count_since, count = EXCLUDED.count`,
-        [payer, model, request.countSince, now >= request.countSince ? count + 1 : count],
-      );
-      await client.query(
-        `INSERT INTO spend_totals (payer, spend_since, spent_usd) VALUES ($1, $2, $3)
-         ON CONFLICT (payer) DO UPDATE SET spend_since = EXCLUDED.spend_since, spent_usd = EXCLUDED.spent_usd`,
-        [payer, request.spendSince, now >= request.spendSince ? spent + request.amountUsd : spent],
-      );
-      return { granted: true, chargeId: Number(inserted.rows[0]?.id) };
+    // Queued here first, so that a payer's requests racing each other wait without holding connections.
+    return this.payerQueue.run(request.payer, async (): Promise<Reservation> => {
+      const result = await this.pool.query<{ outcome: string }>("SELECT tandem_reserve($1, $2, $3, $4, $5, $6, $7, $8, $9) AS outcome", [
+        request.payer,
+        request.model,
+        request.amountUsd,
+        request.capUsd ?? null,
+        request.spendSince,
+        request.dailyLimit,
+        request.countSince,
+        now,
+        this.runId,
+      ]);
+      const outcome = result.rows[0]?.outcome;
+      if (outcome === "allowance" || outcome === "daily_limit") return { granted: false, reason: outcome };
+      const chargeId = Number(outcome);
+      this.chargePayers.set(chargeId, request.payer);
+      return { granted: true, chargeId };
     });
   }
 
-  settle(chargeId: number, costUsd: number, now: number): Promise<void> {
-    return this.transaction(async (client) => {
-      const owner = await client.query<{ payer: string }>("SELECT payer FROM charges WHERE id = $1", [chargeId]);
-      const payer = owner.rows[0]?.payer;
-      if (payer === undefined) return;
-      await lockPayer(client, payer);
-      const found = await client.query<{ counted: number; created_at: string }>(
-        "SELECT COALESCE(cost_usd, reserved_usd) AS counted, created_at FROM charges WHERE id = $1",
-        [chargeId],
-      );
-      const charge = found.rows[0];
-      if (charge === undefined) return;
-      await client.query("UPDATE spend_totals SET spent_usd = spent_usd + $1 WHERE payer = $2 AND spend_since <= $3", [
-        costUsd - charge.counted,
-        payer,
-        charge.created_at,
-      ]);
-      await client.query("UPDATE charges SET cost_usd = $1, settled_at = $2 WHERE id = $3", [costUsd, now, chargeId]);
-    });
+  async settle(chargeId: number, costUsd: number, now: number): Promise<void> {
+    const payer = this.chargePayers.get(chargeId);
+    this.chargePayers.delete(chargeId);
+    const settle = async () => {
+      await this.pool.query("SELECT tandem_settle($1, $2, $3)", [chargeId, costUsd, now]);
+    };
+    await (payer === undefined ? settle() : this.payerQueue.run(payer, settle));
+  }
+
+  async closeAbandoned(since: number, now: number): Promise<number> {
+    const runs = await this.pool.query<{ run_id: string | null }>(
+      "SELECT DISTINCT run_id FROM charges WHERE cost_usd IS NULL AND run_id IS DISTINCT FROM $1",
+      [this.runId],
+    );
+    let closed = 0;
+    for (const { run_id: run } of runs.rows) {
+      closed += await this.transaction(async (client) => {
+        // A run whose lock can be taken has no server holding it: that server is gone.
+        if (run !== null) {
+          const free = await client.query<{ free: boolean }>("SELECT pg_try_advisory_xact_lock($1, hashtext($2)) AS free", [runSpace, run]);
+          if (free.rows[0]?.free !== true) return 0;
+        }
+        const result = await client.query<{ closed: number }>("SELECT tandem_close_run($1, $2, $3) AS closed", [run, since, now]);
+        return result.rows[0]?.closed ?? 0;
+      });
+    }
+    return closed;
   }
 
   spent(payer: string, since: number): Promise<number> {
@@ -222,42 +343,8 @@ export class PostgresStorage implements Storage {
 
   async close(): Promise<void> {
     await this.pool.end();
+    await this.runClient.end();
   }
-}
-
-/** One payer's reservations and settlements queue behind each other, on every server sharing the database. */
-async function lockPayer(client: pg.PoolClient, payer: string): Promise<void> {
-  await client.query("SELECT pg_advisory_xact_lock_shared($1, $2), pg_advisory_xact_lock(hashtextextended($3, 0))", [
-    lockSpace,
-    purgeLock,
-    payer,
-  ]);
-}
-
-async function movedSpend(client: pg.PoolClient, payer: string, since: number): Promise<number> {
-  const stored = await client.query<{ since: string; value: number }>(
-    "SELECT spend_since AS since, spent_usd AS value FROM spend_totals WHERE payer = $1",
-    [payer],
-  );
-  const move = windowMove(tallyOf(stored.rows[0]), since);
-  return move.base + move.sign * (await spentBetween(client, payer, move.from, move.to));
-}
-
-async function movedCount(client: pg.PoolClient, payer: string, model: string, since: number): Promise<number> {
-  const stored = await client.query<{ since: string; value: string }>(
-    "SELECT count_since AS since, count AS value FROM request_counts WHERE payer = $1 AND model = $2",
-    [payer, model],
-  );
-  const move = windowMove(tallyOf(stored.rows[0]), since);
-  const counted = await client.query<{ count: string }>(
-    "SELECT COUNT(*) AS count FROM charges WHERE payer = $1 AND model = $2 AND created_at >= $3 AND created_at < $4",
-    [payer, model, move.from, move.to],
-  );
-  return move.base + move.sign * Number(counted.rows[0]?.count ?? 0);
-}
-
-function tallyOf(row: { since: string; value: number | string } | undefined): Tally | undefined {
-  return row === undefined ? undefined : { since: Number(row.since), value: Number(row.value) };
 }
 
 async function spentBetween(queryable: pg.Pool | pg.PoolClient, payer: string, from: number, to: number): Promise<number> {

@@ -1,6 +1,7 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3-multiple-ciphers";
+import type { Log } from "../log.js";
 import { averageOver, type Account, type NewSession, type Reservation, type ReservationRequest, type Storage } from "./storage.js";
 import { openEnd, windowMove, type Tally } from "./tally.js";
 
@@ -112,12 +113,16 @@ export class SqliteStorage implements Storage {
       forgetRequestCounts: db.prepare("DELETE FROM request_counts WHERE count_since < ?"),
       purgeCharges: db.prepare("DELETE FROM charges WHERE created_at < ?"),
       purgeSessions: db.prepare("DELETE FROM sessions WHERE expires_at <= ?"),
+      openCharges: db.prepare<[], { id: number; model: string; reserved_usd: number }>(
+        "SELECT id, model, reserved_usd FROM charges WHERE cost_usd IS NULL ORDER BY id",
+      ),
     };
   }
 
-  static open(dataDir: string): SqliteStorage {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const db = new BetterSqlite3(join(dataDir, sqliteFileName));
+  static open(dataDir: string, log?: Log): SqliteStorage {
+    const path = join(dataDir, sqliteFileName);
+    keepPrivate(dataDir, path, log);
+    const db = new BetterSqlite3(path);
     try {
       db.pragma("journal_mode = WAL");
       db.pragma("synchronous = NORMAL");
@@ -209,13 +214,29 @@ export class SqliteStorage implements Storage {
   }
 
   settle(chargeId: number, costUsd: number, now: number): Promise<void> {
+    return run(() => {
+      this.db.transaction(() => this.settleNow(chargeId, costUsd, now)).immediate();
+    });
+  }
+
+  private settleNow(chargeId: number, costUsd: number, now: number): void {
+    const charge = this.sql.charge.get(chargeId);
+    if (charge === undefined) return;
+    this.sql.adjustSpendTotal.run(costUsd - charge.counted, charge.payer, charge.created_at);
+    this.sql.settle.run(costUsd, now, chargeId);
+  }
+
+  /** One process owns the file, so every charge still open when it opens was left by a run that died. */
+  closeAbandoned(since: number, now: number): Promise<number> {
     return run(() =>
       this.db
         .transaction(() => {
-          const charge = this.sql.charge.get(chargeId);
-          if (charge === undefined) return;
-          this.sql.adjustSpendTotal.run(costUsd - charge.counted, charge.payer, charge.created_at);
-          this.sql.settle.run(costUsd, now, chargeId);
+          const open = this.sql.openCharges.all();
+          for (const charge of open) {
+            const average = this.sql.average.get(charge.model, since)?.average ?? charge.reserved_usd;
+            this.settleNow(charge.id, Math.min(charge.reserved_usd, average), now);
+          }
+          return open.length;
         })
         .immediate(),
     );
@@ -247,6 +268,28 @@ export class SqliteStorage implements Storage {
     return run(() => {
       this.db.close();
     });
+  }
+}
+
+/**
+ * The folder and the database with its WAL and shared-memory files are the owner's alone: they hold
+ * every account and session. SQLite gives the WAL and shared memory the database file's mode, so the
+ * file is made owner-only before SQLite first opens it, and whatever an earlier run left looser is
+ * tightened.
+ */
+function keepPrivate(dataDir: string, path: string, log: Log | undefined): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, "a", 0o600));
+  for (const [file, mode] of [[dataDir, 0o700], [path, 0o600], [`${path}-wal`, 0o600], [`${path}-shm`, 0o600]] as const) {
+    let current: number;
+    try {
+      current = statSync(file).mode & 0o777;
+    } catch {
+      continue;
+    }
+    if ((current & 0o077) === 0) continue;
+    chmodSync(file, mode);
+    log?.warn(`${file} was readable by others (mode ${current.toString(8)}); it is the owner's alone again.`);
   }
 }
 

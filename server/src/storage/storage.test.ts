@@ -20,6 +20,10 @@ interface Engine {
   readonly fuzzRuns: number;
   setUp(): Promise<void>;
   open(): Promise<Storage>;
+  /** Another storage on the data the last `open` made, as a server started later (or beside it) would have. */
+  openAgain(): Promise<Storage>;
+  /** Whether two storages may be open on the same data at once, as several servers are. */
+  shared: boolean;
   tearDown(): Promise<void>;
 }
 
@@ -34,12 +38,15 @@ const sqlite: Engine = {
     folders.push(folder);
     return SqliteStorage.open(folder);
   },
+  openAgain: async () => SqliteStorage.open(folders.at(-1) ?? ""),
+  shared: false,
   tearDown: async () => {
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   },
 };
 
 let cluster: PostgresCluster | undefined;
+let lastUrl = "";
 const postgres: Engine = {
   name: "PostgreSQL",
   available: postgresBinaries() !== undefined,
@@ -49,8 +56,11 @@ const postgres: Engine = {
   },
   open: async () => {
     if (cluster === undefined) throw new Error("The test cluster isn't running.");
-    return PostgresStorage.open(await cluster.newDatabase(), quiet);
+    lastUrl = await cluster.newDatabase();
+    return PostgresStorage.open(lastUrl, quiet);
   },
+  openAgain: async () => PostgresStorage.open(lastUrl, quiet),
+  shared: true,
   tearDown: async () => {
     await cluster?.stop();
   },
@@ -179,6 +189,44 @@ describe.each([sqlite, postgres].filter((engine) => engine.available))("$name st
       expect(await storage.spent(account.id, 0)).toBe(0);
       expect(await storage.sessionAccount("old", t0)).toBeUndefined();
       expect((await storage.sessionAccount("new", t0))?.id).toBe(account.id);
+    });
+  });
+
+  describe("reservations left by a run that died", () => {
+    it("are closed by the next run at their model's average cost, never above what they reserved", async () => {
+      const paid = reservation({ capUsd: 100 });
+      const settled = [await storage.reserve(paid, t0), await storage.reserve(paid, t0)];
+      await storage.settle(settled[0]?.granted === true ? settled[0].chargeId : 0, 0.02, t0);
+      await storage.settle(settled[1]?.granted === true ? settled[1].chargeId : 0, 0.04, t0);
+      await storage.reserve(paid, t0 + 1);
+      // No settled history: all that can be said is what it reserved.
+      await storage.reserve(reservation({ capUsd: 100, model: "new-model", amountUsd: 0.25 }), t0 + 1);
+      // A model whose average is above this reservation.
+      await storage.reserve(reservation({ capUsd: 100, amountUsd: 0.01 }), t0 + 1);
+      // The run ends without settling them, as a killed server does.
+      const died = storage;
+      storage = await engine.openAgain();
+      await died.close();
+
+      expect(await storage.closeAbandoned(t0 - 30 * day, t0 + 2)).toBe(3);
+      expect(await storage.spent(account.id, t0 - 30 * day)).toBeCloseTo(0.02 + 0.04 + 0.03 + 0.25 + 0.01, 9);
+      expect(await storage.closeAbandoned(t0 - 30 * day, t0 + 3)).toBe(0);
+      // The running tally agrees with the charges: the cap is judged from the closed amounts.
+      const tight = reservation({ capUsd: 0.36, amountUsd: 0.5 });
+      expect((await storage.reserve(tight, t0 + 4)).granted).toBe(true);
+      expect(await storage.reserve(tight, t0 + 5)).toEqual({ granted: false, reason: "allowance" });
+    });
+
+    it("are left alone while their server still runs", async (context) => {
+      if (!engine.shared) context.skip();
+      await storage.reserve(reservation(), t0);
+      const beside = await engine.openAgain();
+      try {
+        expect(await beside.closeAbandoned(t0 - 30 * day, t0 + 1)).toBe(0);
+        expect(await beside.spent(account.id, t0 - 30 * day)).toBeCloseTo(0.3, 9);
+      } finally {
+        await beside.close();
+      }
     });
   });
 

@@ -52,6 +52,12 @@ export interface Storage {
   reserve(request: ReservationRequest, now: number): Promise<Reservation>;
   /** Replaces a charge's reservation by what it really cost. */
   settle(chargeId: number, costUsd: number, now: number): Promise<void>;
+  /**
+   * Closes the reservations of requests that died with an earlier run of a server (killed, or its
+   * machine lost), each at its model's average cost since `since` and never above what it reserved.
+   * Returns how many it closed. Reservations of servers still running are left alone.
+   */
+  closeAbandoned(since: number, now: number): Promise<number>;
   /** Spending since `since`: settled costs plus open reservations. */
   spent(payer: string, since: number): Promise<number>;
   /** The average cost of the model's latest settled, non-free requests since `since` (at most `averageOver`), or undefined without any. */

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { JWTPayload } from "jose";
 import { ScriptedProvider } from "../../../app/src/api/testing/scripted_stream.js";
 import type { Clock } from "../clock.js";
-import type { ModelConfig, ProviderConfig, ServerConfig } from "../config.js";
+import { defaultLimits, type ModelConfig, type ProviderConfig, type ServerConfig } from "../config.js";
 import { createLog } from "../log.js";
 import { startServer, type TandemServer } from "../server.js";
 import { startFakeIssuer, type FakeIssuer } from "./fake_issuer.js";
@@ -90,6 +90,8 @@ export async function startTestBed(overrides: Partial<ServerConfig> = {}): Promi
     devSignIn: { enabled: false, port: 0 },
     models: testModels({ name: "test", baseUrl: `${provider.url}/v1`, apiKey: providerKey }),
     defaultModel: paidModel,
+    // Suites sign in afresh for many of their tests; the sign-in limits have tests of their own.
+    limits: { ...defaultLimits, signInsPerHourPerAccount: 1000, signInsPerHourPerAddress: 1000 },
     ...overrides,
   };
   const logs: string[] = [];
