@@ -83,6 +83,8 @@ describe("the one-time offer", () => {
     await offered.answerOffer(true, (text) => told.push(text));
     expect(device.asked).toEqual(["Confirm to lock Tandem"]);
     expect(await offered.isEnabled()).toBe(true);
+    // The settings' switch shows what the offer turned on.
+    expect(offered.enabled.value).toBe(true);
 
     device.present = false;
     expect(await offered.setEnabled(false, (text) => told.push(text))).toBeNull();

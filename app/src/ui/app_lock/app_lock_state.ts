@@ -32,7 +32,8 @@ export class AppLock {
   readonly settled = new Observable(false);
   /** The one-time offer is on screen. */
   readonly offering = new Observable(false);
-  enabled = false;
+  /** The setting as last read or changed, for the settings' switch wherever it was changed. */
+  readonly enabled = new Observable(false);
   private awaySince: number | null = null;
   private stopWaiting: (() => void) | null = null;
   private disposed = false;
@@ -64,7 +65,7 @@ export class AppLock {
     }
     if (!confirmed) return null;
     await preferences.setBool("app_lock", on);
-    this.enabled = on;
+    this.enabled.value = on;
     return on;
   }
 
@@ -80,10 +81,10 @@ export class AppLock {
   /** When the home shell is first shown. */
   async start(): Promise<void> {
     this.disposed = false;
-    this.enabled = await this.isEnabled();
+    this.enabled.value = await this.isEnabled();
     if (this.disposed) return;
     this.settled.value = true;
-    if (this.enabled) {
+    if (this.enabled.value) {
       await this.unlock();
       return;
     }
@@ -122,8 +123,8 @@ export class AppLock {
     const since = this.awaySince;
     this.awaySince = null;
     if (since === null || this.authenticating.value || this.parts.time.now() - since <= awayMillis) return;
-    this.enabled = await this.isEnabled();
-    if (!this.enabled || this.disposed) return;
+    this.enabled.value = await this.isEnabled();
+    if (!this.enabled.value || this.disposed) return;
     this.setLocked(true);
     await this.unlock();
   }

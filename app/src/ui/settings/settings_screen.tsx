@@ -28,6 +28,7 @@ import { AiSettingsScreen } from "../ai_settings/ai_settings_screen.js";
 import type { AppLock } from "../app_lock/app_lock_state.js";
 import { ConfirmDialog, type Confirmation } from "../confirm_dialog.js";
 import { useNotice } from "../notice.js";
+import { useObservable } from "../observe.js";
 import { RecentlyDeletedScreen } from "../recently_deleted/recently_deleted_screen.js";
 import { ListSection } from "../section_label.js";
 import type { ShellParts } from "../shell_parts.js";
@@ -105,7 +106,7 @@ type Asked = Confirmation & { readonly run: () => Promise<void> };
 export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, onOpen }: SettingsListProps) {
   const { preferences, reminders, words, lifecycle } = parts;
   const [values, setValues] = useState<SettingsValues>(initial);
-  const [lockEnabled, setLockEnabled] = useState(false);
+  const lockEnabled = useObservable(lock.enabled);
   const [account, setAccount] = useState<JsonObject | null>(null);
   const [accountError, setAccountError] = useState<string | null>(null);
   const [status, setStatus] = useState<NotificationStatus | null>(null);
@@ -127,7 +128,7 @@ export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, on
     reloadStatus();
     if (!shown.current) return;
     setValues(read);
-    setLockEnabled(enabled);
+    lock.enabled.value = enabled;
     try {
       const me = await cloud.me();
       if (!shown.current) return;
@@ -245,9 +246,8 @@ export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, on
           text={words.lockText}
           on={lockEnabled}
           onChange={(on) => {
-            void lock.setEnabled(on, show).then((now) => {
-              if (now !== null && shown.current) setLockEnabled(now);
-            });
+            // The lock shows the setting it ends with; a refusal leaves the switch as it was.
+            void lock.setEnabled(on, show);
           }}
         />
         <Tile icon={<LockOutlinedIcon />} title={words.encryptedTitle} text={words.encryptedText} />
