@@ -308,6 +308,29 @@ describe("Settings in the browser", { timeout: 120_000 }, () => {
     expect(await locked.count()).toBe(0);
   });
 
+  it("turns the lock on from the one-time offer in a fresh browser, and the settings show it on", async () => {
+    const fresh = await phoneContext(browser);
+    const other = await fresh.newPage();
+    other.setDefaultTimeout(10_000);
+    const session = await fresh.newCDPSession(other);
+    await session.send("WebAuthn.enable");
+    await session.send("WebAuthn.addVirtualAuthenticator", {
+      options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    });
+    try {
+      await other.goto(appUrl);
+      await other.getByRole("button", { name: "Continue with Google" }).click();
+      await other.getByLabel("Email").fill("meera@example.com");
+      await other.getByRole("button", { name: "Sign in" }).click();
+      await other.getByRole("dialog", { name: "Lock Tandem?" }).getByRole("button", { name: "Turn on lock" }).click();
+      await other.getByRole("navigation").getByRole("button", { name: "Settings" }).click();
+      const lockSwitch = other.getByRole("switch", { name: "Lock with fingerprint or screen lock" });
+      await expect.poll(() => lockSwitch.isChecked()).toBe(true);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it("asks a different account that signs in whether the records stay, and erases them with the old name", async () => {
     server.bed.provider.answer(modelCalls([["log_money", { entries: [{ amount: 80, kind: "expense", category: "fuel" }] }]]), modelSays("Saved."));
     await tab("Vela").click();
