@@ -300,6 +300,26 @@ describe("Settings in the browser", { timeout: 120_000 }, () => {
     await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: true });
     await locked.getByRole("button", { name: "Unlock" }).click();
     await locked.waitFor({ state: "detached" });
+
+    // Away for 20 seconds the app stays open; away for 31 it asks again (the page's clock moved by the test).
+    await page.clock.install();
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
+    for (const [away, locks] of [[20_000, false], [31_000, true]] as const) {
+      await page.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      await page.clock.fastForward(away);
+      await page.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      await page.waitForTimeout(500);
+      expect(await locked.isVisible(), `${away} ms away`).toBe(locks);
+    }
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: true });
+    await locked.getByRole("button", { name: "Unlock" }).click();
+    await locked.waitFor({ state: "detached" });
     await tab("Settings").click();
     await lockSwitch.click();
     await expect.poll(() => lockSwitch.isChecked()).toBe(false);
