@@ -8,7 +8,9 @@ const zoned = ["app/src/**/*.zones.test.ts"];
 export default defineConfig({
   test: {
     testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // A browser suite's setup builds the app, service worker included, and starts Chromium; several
+    // run at once, which on a busy machine takes minutes.
+    hookTimeout: 180_000,
     // Its ES modules import each other without file extensions, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [

@@ -1,8 +1,12 @@
+import { existsSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { logoSvg } from "./src/ui/logo_arcs.js";
+import { pageBackgrounds } from "./src/ui/page_colors.js";
 
 export const appDirectory = fileURLToPath(new URL(".", import.meta.url));
 const assetsDirectory = join(appDirectory, "assets");
@@ -29,13 +33,63 @@ function appAssets(): Plugin {
   };
 }
 
+/** Draws the logo into the page itself, so it shows with the first paint, before any script has loaded. */
+function firstPaintLogo(): Plugin {
+  return {
+    name: "tandem-first-paint-logo",
+    transformIndexHtml: (html) => html.replace("<!-- the logo -->", logoSvg({ size: 76, dot: "currentColor" })),
+  };
+}
+
+// A script of the app's own that the service worker takes in (notifications of reminders), when there is one.
+const extraWorkerScript = "reminder-sw.js";
+
+/**
+ * The install manifest and the one service worker: it keeps the app shell (page, scripts, WASM, assets)
+ * so the app opens without a network; the API and the voice models always go to the network.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: "autoUpdate",
+    injectRegister: "script-defer",
+    includeAssets: ["icons/icon.svg"],
+    manifest: {
+      name: "Tandem",
+      short_name: "Tandem",
+      description: "Call Vela and tell it about your day. What you save stays on this phone.",
+      id: "./",
+      start_url: "./",
+      scope: "./",
+      display: "standalone",
+      orientation: "portrait",
+      background_color: pageBackgrounds.light,
+      theme_color: pageBackgrounds.light,
+      icons: [
+        { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        { src: "icons/icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+      ],
+    },
+    workbox: {
+      globPatterns: ["**/*.{html,js,css,wasm,json,svg,png,wav,mp3}"],
+      // The SQLite WASM is about a megabyte; nothing the app ships comes near this.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: "index.html",
+      navigateFallbackDenylist: [/^\/v1\//, /^\/models\//],
+      cleanupOutdatedCaches: true,
+      importScripts: existsSync(join(appDirectory, "public", extraWorkerScript)) ? [extraWorkerScript] : [],
+    },
+  });
+}
+
 export default defineConfig({
   root: appDirectory,
   // Relative URLs, so the built app works wherever the backend mounts it.
   base: "./",
   // No client-side routes: an unknown path is a 404, never index.html in place of a missing asset.
   appType: "mpa",
-  plugins: [react(), appAssets()],
+  plugins: [react(), appAssets(), firstPaintLogo(), installableApp()],
   build: {
     outDir: "dist",
     // The bundle's own files go apart from the app's assets, which keep their names.

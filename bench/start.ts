@@ -1,29 +1,115 @@
+import type { Browser, Page, Request } from "playwright-core";
 import { launchChromium, phoneContext } from "../app/test/browser/chromium.js";
 import { startAppServer } from "../app/test/browser/app_server.js";
 
-// How long after navigation the first screen is there, in Chromium on a phone screen, with an empty
-// store: every run is a fresh profile, so start-up makes the database, its key and the device id.
+// How long after navigation the first screen is usable, in Chromium on a phone screen, served by the
+// real backend on loopback: a fresh profile to the sign-in screen (start-up makes the database, its
+// key and the device id), and a returning user, signed in, to the home screen.
 const runs = 7;
-const budgetMs = 1500;
+const budgets = { fresh: 800, returning: 400 };
 
-const [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
-const times: number[] = [];
-try {
-  for (let run = 0; run < runs; run++) {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(server.url, { waitUntil: "commit" });
-    await page.getByRole("button", { name: "Continue with Google" }).waitFor({ timeout: 30_000 });
-    // Milliseconds since this navigation began, on the page's own clock.
-    times.push(await page.evaluate(() => performance.now()));
+interface Run {
+  readonly total: number;
+  readonly steps: Readonly<Record<string, number>>;
+}
+
+/** Loads the page and waits for the first screen; the figures are on the page's own clock. */
+async function measure(page: Page, firstScreen: () => Promise<unknown>): Promise<Run> {
+  let wasmEnd = 0;
+  const onFinished = (request: Request) => {
+    if (request.url().endsWith(".wasm")) {
+      const timing = request.timing();
+      wasmEnd = timing.startTime + timing.responseEnd;
+    }
+  };
+  page.on("requestfinished", onFinished);
+  await page.goto(server.url, { waitUntil: "commit" });
+  await firstScreen();
+  const [total, origin, marks, script] = await page.evaluate(() => {
+    const script = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find((entry) => /\/bundle\/index-[^/]*\.js$/.test(entry.name));
+    return [
+      performance.now(),
+      performance.timeOrigin,
+      Object.fromEntries(performance.getEntriesByType("mark").map((mark) => [mark.name.replace(/^tandem: /, ""), mark.startTime])),
+      script === undefined ? 0 : script.responseEnd,
+    ] as const;
+  });
+  page.off("requestfinished", onFinished);
+  const at = (step: string) => marks[step] ?? Number.NaN;
+  return {
+    total,
+    steps: {
+      "script loaded": script,
+      "script running": at("script running") - script,
+      "WASM loaded (in the worker, alongside)": wasmEnd === 0 ? Number.NaN : wasmEnd - origin,
+      "database worker with its WASM, and the key from the key store": at("key read") - at("script running"),
+      "SQLCipher's key derivation and the first read": at("database opened") - at("key read"),
+      schema: at("schema ready") - at("database opened"),
+      "sign-in and preferences": at("preferences read") - at("schema ready"),
+      "first render": total - at("preferences read"),
+    },
+  };
+}
+
+async function fresh(browser: Browser): Promise<Run> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  try {
+    return await measure(page, () => page.getByRole("button", { name: "Continue with Google" }).waitFor({ timeout: 30_000 }));
+  } finally {
     await context.close();
   }
+}
+
+/** One profile signed in once; every run after that is a returning user opening the app again. */
+async function returning(browser: Browser): Promise<Run[]> {
+  const context = await phoneContext(browser);
+  try {
+    const first = await context.newPage();
+    await first.goto(server.url);
+    await first.getByRole("button", { name: "Continue with Google" }).click();
+    await first.getByLabel("Email").fill("bench@example.com");
+    await first.getByRole("button", { name: "Sign in" }).click();
+    await first.getByRole("button", { name: "Call Vela" }).waitFor();
+    await first.close();
+    const results: Run[] = [];
+    for (let run = 0; run < runs; run++) {
+      const page = await context.newPage();
+      results.push(await measure(page, () => page.getByRole("button", { name: "Call Vela" }).waitFor({ timeout: 30_000 })));
+      await page.close();
+    }
+    return results;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function report(name: string, results: readonly Run[], budget: number): number {
+  const total = median(results.map((run) => run.total));
+  console.log(`${name}: median ${total.toFixed(0)} ms (budget ${String(budget)} ms); runs ${results.map((run) => run.total.toFixed(0)).join(", ")}`);
+  for (const step of Object.keys(results[0]?.steps ?? {})) {
+    console.log(`  ${step}: ${median(results.map((run) => run.steps[step] ?? Number.NaN)).toFixed(0)} ms`);
+  }
+  return total;
+}
+
+const [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
+let freshMs: number;
+let returningMs: number;
+try {
+  const freshRuns: Run[] = [];
+  for (let run = 0; run < runs; run++) freshRuns.push(await fresh(browser));
+  freshMs = report("fresh profile, to the sign-in screen", freshRuns, budgets.fresh);
+  returningMs = report("returning user, to the home screen", await returning(browser), budgets.returning);
 } finally {
   await browser.close();
   await server.close();
 }
-const sorted = [...times].sort((a, b) => a - b);
-const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
-console.log(`runs (ms): ${times.map((ms) => ms.toFixed(0)).join(", ")}; budget ${budgetMs} ms`);
-console.log(`ms to first screen: ${median.toFixed(0)}`);
-if (median > budgetMs) process.exitCode = 1;
+console.log(`ms to first screen (fresh profile): ${freshMs.toFixed(0)}`);
+console.log(`ms to first screen: ${returningMs.toFixed(0)}`);
+if (freshMs > budgets.fresh || returningMs > budgets.returning) process.exitCode = 1;

@@ -31,9 +31,11 @@ export type ShowRoot = (started: Started) => void;
  * shown. Documents in the vault and the reminder center come with their own work: until then the
  * store's file hooks stay unset (no record has a file) and no reminder is handed to the phone.
  */
-export async function start(host: Host, show: ShowRoot = () => undefined): Promise<Started> {
-  const rules = await Rules.load(host.assets);
-  const store = await Store.open(rules, host);
+export async function start(host: Host, show: ShowRoot = () => undefined, mark: (step: string) => void = () => undefined): Promise<Started> {
+  // The database (its worker, its key) opens while the configuration loads; the schema needs both.
+  const loading = Rules.load(host.assets);
+  const opening = Store.open(loading, host, mark);
+  const [rules, store] = await Promise.all([loading, opening]);
   const cloud = new Cloud({ baseUrl: host.backendUrl, http: host.http, secureKeys: host.secureKeys, timers: host.timers });
   await cloud.restore();
   const preferences = host.preferences;
@@ -49,6 +51,7 @@ export async function start(host: Host, show: ShowRoot = () => undefined): Promi
   store.syncOn = (await preferences.getBool("sync_on")) ?? false;
   const userName = await preferences.getString("user_name");
   const started: Started = { rules, store, cloud, brain, preferences, secureKeys: host.secureKeys, chosenVoice, userName };
+  mark("preferences read");
   show(started);
   purgeTrash(store);
   return started;

@@ -23,7 +23,7 @@ describe("loadConfig", () => {
       allowanceUsd: 5,
       sessionDays: 90,
       google: undefined,
-      devSignIn: { enabled: false, port: 8081 },
+      devSignIn: { enabled: true, byDefault: true, port: 8081 },
       models: [
         {
           id: "llama3.1",
@@ -46,6 +46,7 @@ describe("loadConfig", () => {
         openChatsPerAccount: 5,
         signInsPerHourPerAccount: 20,
         signInsPerHourPerAddress: 60,
+        trustProxy: false,
         providerFirstByteMs: 30_000,
         providerSilenceMs: 60_000,
       },
@@ -76,6 +77,7 @@ describe("loadConfig", () => {
       TANDEM_OPEN_CHATS_PER_ACCOUNT: "2",
       TANDEM_SIGN_INS_PER_HOUR_PER_ACCOUNT: "6",
       TANDEM_SIGN_INS_PER_HOUR_PER_ADDRESS: "12",
+      TANDEM_TRUST_PROXY: "on",
       TANDEM_PROVIDER_FIRST_BYTE_TIMEOUT_S: "45",
       TANDEM_PROVIDER_SILENCE_TIMEOUT_S: "90",
     });
@@ -94,7 +96,7 @@ describe("loadConfig", () => {
         jwksUrl: "https://www.googleapis.com/oauth2/v3/certs",
         audiences: ["web.apps.googleusercontent.com", "android.apps.googleusercontent.com"],
       },
-      devSignIn: { enabled: true, port: 9001 },
+      devSignIn: { enabled: true, byDefault: false, port: 9001 },
       defaultModel: "qwen2.5",
       limits: {
         headersTimeoutMs: 5000,
@@ -104,6 +106,7 @@ describe("loadConfig", () => {
         openChatsPerAccount: 2,
         signInsPerHourPerAccount: 6,
         signInsPerHourPerAddress: 12,
+        trustProxy: true,
         providerFirstByteMs: 45_000,
         providerSilenceMs: 90_000,
       },
@@ -133,6 +136,19 @@ describe("loadConfig", () => {
       ["meta/llama-4:free", "free_cloud", "sk-or-1", 20],
     ]);
     expect(config.models[1]?.warning).toMatch(/train their AI/);
+  });
+
+  it.each<[string, Env, boolean, boolean]>([
+    ["loopback, no Google client", { TANDEM_HOST: "127.0.0.1" }, true, true],
+    ["another loopback address", { TANDEM_HOST: "127.0.0.2" }, true, true],
+    ["IPv6 loopback", { TANDEM_HOST: "::1" }, true, true],
+    ["localhost", { TANDEM_HOST: "localhost" }, true, true],
+    ["every address", { TANDEM_HOST: "0.0.0.0" }, false, false],
+    ["a LAN address", { TANDEM_HOST: "192.168.1.20" }, false, false],
+    ["loopback, switched off", { TANDEM_DEV_SIGN_IN: "off" }, false, false],
+    ["loopback with a Google client", { TANDEM_GOOGLE_CLIENT_IDS: "web.apps.googleusercontent.com" }, false, false],
+  ])("development sign-in on %s: on %s, by default %s", (_case, env, enabled, byDefault) => {
+    expect(loadConfig(env).devSignIn).toEqual({ enabled, byDefault, port: 8081 });
   });
 
   it.each<[string, () => unknown, RegExp]>([

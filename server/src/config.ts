@@ -59,7 +59,7 @@ export interface ServerConfig {
   readonly sessionDays: number;
   /** Absent when no Google client ID is set: Google sign-in is then refused. */
   readonly google: IssuerConfig | undefined;
-  readonly devSignIn: { readonly enabled: boolean; readonly port: number };
+  readonly devSignIn: DevSignInConfig;
   readonly models: readonly ModelConfig[];
   /** The paid model that answers requests naming none. */
   readonly defaultModel: string;
@@ -79,9 +79,18 @@ export interface ServerLimits {
   /** Sign-ins in any hour, per account and per client address. */
   readonly signInsPerHourPerAccount: number;
   readonly signInsPerHourPerAddress: number;
+  /** Whether the address a request came from is the one a proxy in front appended to X-Forwarded-For. */
+  readonly trustProxy: boolean;
   /** How long the provider may take to start its answer, and fall silent within it. */
   readonly providerFirstByteMs: number;
   readonly providerSilenceMs: number;
+}
+
+export interface DevSignInConfig {
+  readonly enabled: boolean;
+  /** On because nothing said otherwise: no Google client and a server only this machine can reach. */
+  readonly byDefault: boolean;
+  readonly port: number;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -124,6 +133,7 @@ const scalarKeys = [
   "open_chats_per_account",
   "sign_ins_per_hour_per_account",
   "sign_ins_per_hour_per_address",
+  "trust_proxy",
   "provider_first_byte_timeout_s",
   "provider_silence_timeout_s",
 ] as const;
@@ -161,7 +171,11 @@ export function loadConfig(env: Env, readFile: (path: string) => string = (path)
   }
 
   const host = settings.text("host") ?? "127.0.0.1";
-  const devSignIn = settings.flag("dev_sign_in") ?? false;
+  // Without Google nobody could sign in at all; on loopback only this machine's own user can reach
+  // the development sign-in, so it is the one sensible default there.
+  const devSignInSet = settings.flag("dev_sign_in");
+  const devSignInByDefault = devSignInSet === undefined && clientIds.length === 0 && isLoopback(host);
+  const devSignIn = devSignInSet ?? devSignInByDefault;
   // It signs anyone in as anyone: only for a server that no one else can reach.
   if (devSignIn && !isLoopback(host)) {
     throw new ConfigError(`The setting dev_sign_in (TANDEM_DEV_SIGN_IN) lets anyone sign in as anyone, so it is refused with host ${host}: use 127.0.0.1, or turn it off.`);
@@ -188,6 +202,7 @@ export function loadConfig(env: Env, readFile: (path: string) => string = (path)
           },
     devSignIn: {
       enabled: devSignIn,
+      byDefault: devSignInByDefault,
       port: settings.integer("dev_sign_in_port", 0, 65535) ?? 8081,
     },
     models,
@@ -205,6 +220,7 @@ export const defaultLimits: ServerLimits = {
   openChatsPerAccount: 5,
   signInsPerHourPerAccount: 20,
   signInsPerHourPerAddress: 60,
+  trustProxy: false,
   providerFirstByteMs: 30_000,
   providerSilenceMs: 60_000,
 };
@@ -224,6 +240,7 @@ function readLimits(settings: Settings): ServerLimits {
     openChatsPerAccount: count("open_chats_per_account", d.openChatsPerAccount),
     signInsPerHourPerAccount: count("sign_ins_per_hour_per_account", d.signInsPerHourPerAccount),
     signInsPerHourPerAddress: count("sign_ins_per_hour_per_address", d.signInsPerHourPerAddress),
+    trustProxy: settings.flag("trust_proxy") ?? d.trustProxy,
     providerFirstByteMs: seconds("provider_first_byte_timeout_s", d.providerFirstByteMs),
     providerSilenceMs: seconds("provider_silence_timeout_s", d.providerSilenceMs),
   };
@@ -457,8 +474,10 @@ function isWithin(path: string, folder: string): boolean {
   return step === "" || (step !== ".." && !step.startsWith(`..${sep}`) && !isAbsolute(step));
 }
 
+/** Whether an address to listen on is reachable only from this machine. */
 function isLoopback(host: string): boolean {
-  return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
+  const address = host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  return address === "localhost" || address === "::1" || /^127(\.\d{1,3}){3}$/.test(address);
 }
 
 function isHttpUrl(text: string): boolean {

@@ -1,5 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chatEvents, contentChunk, Gate, jsonAnswer, streamAnswer } from "../../app/src/api/testing/scripted_stream.js";
 import { providerKey, startTestBed, type TestBed } from "./testing/test_bed.js";
@@ -11,7 +13,10 @@ beforeAll(async () => {
   mkdirSync(join(appDir, "assets"), { recursive: true });
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>Tandem</title>");
   writeFileSync(join(appDir, "assets", "app.js"), "console.log('Tandem');");
+  mkdirSync(join(appDir, "bundle"), { recursive: true });
+  writeFileSync(join(appDir, "bundle", "index-Ab12Cd34.js"), script);
   mkdirSync(join(modelsDir, "moonshine-base-en-2026-02-27"), { recursive: true });
+  writeFileSync(join(modelsDir, "notes.txt"), script);
   writeFileSync(join(modelsDir, "silero_vad.onnx"), Buffer.from([0, 1, 2, 3, 254, 255]));
   writeFileSync(join(modelsDir, "moonshine-base-en-2026-02-27", "tokens.txt"), "<s>\n</s>\n");
   writeFileSync(join(modelsDir, ".verified"), "hidden");
@@ -20,6 +25,23 @@ beforeAll(async () => {
   symlinkSync(join(modelsDir, ".verified"), join(modelsDir, "verified.txt"));
 });
 afterAll(() => bed.close());
+
+// A script large enough to be worth compressing.
+const script = Array.from({ length: 2000 }, (_, i) => `export const value${String(i)} = ${String(i)};`).join("\n");
+
+/** A GET that names its own Accept-Encoding and hands back the bytes as they came over the wire. */
+function raw(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${bed.server.url}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
 
 const get = (path: string, method = "GET") => fetch(`${bed.server.url}${path}`, { method });
 
@@ -82,6 +104,37 @@ describe("the built app", () => {
     expect(await response.text()).toMatch(new RegExp(`^${start.replace(/[.()]/g, "\\$&")}`));
   });
 
+  it.each<[string, string, string | undefined, (body: Buffer) => Buffer]>([
+    ["brotli", "gzip, deflate, br", "br", brotliDecompressSync],
+    ["gzip", "gzip", "gzip", gunzipSync],
+    ["nothing", "identity", undefined, (body) => body],
+  ])("compresses a script with %s when the browser takes it", async (_case, accepted, encoding, decode) => {
+    const answer = await raw("/bundle/index-Ab12Cd34.js", { "Accept-Encoding": accepted });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(decode(answer.body).toString()).toBe(script);
+    if (encoding !== undefined) expect(answer.body.length).toBeLessThan(script.length / 3);
+  });
+
+  it.each([
+    ["a hashed bundle file, kept for good", "/bundle/index-Ab12Cd34.js", "public, max-age=31536000, immutable"],
+    ["the page, checked each time", "/", "no-cache"],
+    ["an asset without a hash, checked each time", "/assets/app.js", "no-cache"],
+  ])("caches %s, and answers an unchanged one with 304", async (_case, path, cacheControl) => {
+    const first = await raw(path, {});
+    expect(first.headers["cache-control"]).toBe(cacheControl);
+    const etag = String(first.headers.etag);
+    const again = await raw(path, { "If-None-Match": etag });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+    expect((await raw(path, { "If-None-Match": 'W/"other"' })).status).toBe(200);
+  });
+
+  it("sends the voice model files as they are, with their length, even to a browser that takes brotli", async () => {
+    const answer = await raw("/models/notes.txt", { "Accept-Encoding": "br" });
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+    expect(answer.headers["content-length"]).toBe(String(Buffer.byteLength(script)));
+  });
+
   it.each(["/assets/missing.js", "/settings/ai"])("answers %s, which is no file, with 404 rather than the app", async (path) => {
     const response = await get(path);
     expect(response.status).toBe(404);
@@ -96,7 +149,7 @@ describe("the web app's settings", () => {
   });
 
   it("point the app at the development sign-in when it is on", async () => {
-    const dev = await startTestBed({ google: undefined, devSignIn: { enabled: true, port: 0 } });
+    const dev = await startTestBed({ google: undefined, devSignIn: { enabled: true, byDefault: false, port: 0 } });
     try {
       const settings = (await (await fetch(`${dev.server.url}/settings.json`)).json()) as Record<string, unknown>;
       expect(settings).toEqual({ dev_sign_in_url: dev.server.devSignInUrl });

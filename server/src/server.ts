@@ -39,7 +39,14 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
   const storage = await openConfiguredStorage(config, log);
   let devSignIn: DevSignIn | undefined;
   try {
-    if (config.devSignIn.enabled) devSignIn = await startDevSignIn({ dataDir: config.dataDir, port: config.devSignIn.port, clock, log });
+    if (config.devSignIn.enabled) {
+      devSignIn = await startDevSignIn({ dataDir: config.dataDir, port: config.devSignIn.port, clock, log });
+      if (config.devSignIn.byDefault) {
+        log.info(
+          "The development sign-in is on, since no Google client is set up and only this machine can reach the server: anyone here can sign in with any email address. TANDEM_DEV_SIGN_IN=off turns it off.",
+        );
+      }
+    }
     const issuers: IssuerConfig[] = [config.google, devSignIn?.issuer].filter((issuer) => issuer !== undefined);
     if (issuers.length === 0) log.warn("No sign-in is set up: set TANDEM_GOOGLE_CLIENT_IDS, or TANDEM_DEV_SIGN_IN=on for local use.");
     const catalog = new ModelCatalog(config.models, config.defaultModel);
@@ -55,6 +62,7 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
         { perAccount: config.limits.signInsPerHourPerAccount, perAddress: config.limits.signInsPerHourPerAddress },
         clock,
       ),
+      trustProxy: config.limits.trustProxy,
       sessions: new SessionLookup(storage, clock),
       openChats: new ConcurrencyLimit(config.limits.openChatsPerAccount),
       providerTimeouts: { firstByteMs: config.limits.providerFirstByteMs, silenceMs: config.limits.providerSilenceMs },
@@ -62,7 +70,7 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
     if (!existsSync(join(config.appDir, "index.html"))) {
       log.warn(`The app isn't built (no index.html in ${config.appDir}): only the API and /models are served. Run npm run build.`);
     }
-    const app = new StaticFolder(config.appDir, "index.html");
+    const app = new StaticFolder(config.appDir, "index.html", true);
     const voiceModels = new StaticFolder(config.modelsDir, undefined);
     // How the web app signs people in; it reads this file beside its page. Google's first client ID is the web one.
     const appSettings = {

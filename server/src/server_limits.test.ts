@@ -138,7 +138,7 @@ describe("every answer's headers", () => {
   });
 
   it("let the app reach the development sign-in when it is on", async () => {
-    const dev = await startTestBed({ devSignIn: { enabled: true, port: 0 } });
+    const dev = await startTestBed({ devSignIn: { enabled: true, byDefault: false, port: 0 } });
     try {
       const policy = (await fetch(`${dev.server.url}/`)).headers.get("content-security-policy") ?? "";
       expect(policy).toContain(new URL(dev.server.devSignInUrl ?? "").origin);

@@ -14,6 +14,9 @@ const models = [{ id: "test/paid", kind: "paid", price_in_per_million: 2, price_
 const chatBody = (content = "How much went on fuel this month?") => ({ messages: [{ role: "user", content }], tools: [], temperature: 0.2, stream: true });
 const usage = (prompt: number, completion: number) => ({ choices: [], usage: { prompt_tokens: prompt, completion_tokens: completion } });
 
+/** Servers start as processes of their own, which takes a while on a busy machine. */
+const processTestMs = 120_000;
+
 let issuer: FakeIssuer;
 let provider: ScriptedProvider;
 let folder: string;
@@ -64,6 +67,7 @@ const chat = (server: ServerProcess, token: string, body: unknown = chatBody()) 
     body: JSON.stringify(body),
   });
 
+/** What the account has spent; a chat's charge is settled just after its answer ends, so tests poll it. */
 async function spent(server: ServerProcess, token: string): Promise<number> {
   const me = (await (await fetch(`${server.url}/v1/me`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { ai: { spent_usd_30d: number } };
   return me.ai.spent_usd_30d;
@@ -86,14 +90,14 @@ describe("a server killed outright (SQLite)", () => {
     await (await chat(server, token)).text();
     await heldChat(server, token);
     // The held chat counts at what it set aside until it ends.
-    expect(await spent(server, token)).toBe(0.12);
+    await expect.poll(() => spent(server, token)).toBe(0.12);
     await server.kill();
 
     server = await start({ TANDEM_DATA_DIR: join(folder, "sqlite") });
-    expect(await spent(server, token)).toBe(0.04);
+    await expect.poll(() => spent(server, token)).toBe(0.04);
     expect(server.output()).toMatch(/Closed 1 reservations of requests that ended with an earlier run/);
     await server.stop();
-  });
+  }, processTestMs);
 });
 
 const cluster: { value?: PostgresCluster } = {};
@@ -118,7 +122,7 @@ withPostgres("two servers on one PostgreSQL database", () => {
     expect(output).toMatch(/The PostgreSQL database of TANDEM_DATABASE_URL can't be opened: .*nobody/);
     expect(output).not.toMatch(/^\s+at /m);
     expect(output).not.toContain("wrong");
-  });
+  }, processTestMs);
 
   it("keep the books whole when one is killed, and hold one account to its allowance exactly as one server does", async () => {
     const env = { TANDEM_DATABASE_URL: databaseUrl, TANDEM_ALLOWANCE_USD: "1" };
@@ -130,16 +134,16 @@ withPostgres("two servers on one PostgreSQL database", () => {
     provider.answer(streamAnswer([chatEvents(contentChunk("Ok."), usage(500, 200), "[DONE]")]));
     await (await chat(first, token)).text();
     await heldChat(killed, token);
-    expect(await spent(first, token)).toBe(0.12);
+    await expect.poll(() => spent(first, token)).toBe(0.12);
     await killed.kill();
     // The first server still runs, so its reservations are safe; the dead one's are closed by whichever starts next.
     const second = await start(env);
-    expect(await spent(first, token)).toBe(0.04);
+    await expect.poll(() => spent(first, token)).toBe(0.04);
 
     // Up to $0.85: 404,000 tokens in at $2 per million, from a request long enough to cost that.
     provider.answer(streamAnswer([chatEvents(usage(404_000, 0), "[DONE]")]));
     await (await chat(second, token, chatBody("x".repeat(404_000)))).text();
-    expect(await spent(first, token)).toBe(0.85);
+    await expect.poll(() => spent(first, token)).toBe(0.85);
 
     const hold = new Gate();
     provider.answer(...Array.from({ length: 300 }, () => streamAnswer([chatEvents(contentChunk("Ok.")), hold, chatEvents(usage(100, 1000), "[DONE]")])));
@@ -150,8 +154,8 @@ withPostgres("two servers on one PostgreSQL database", () => {
     await Promise.all(responses.map((response) => response.text()));
     // From $0.85, two reservations of about $0.10 each reach the cap: one server grants exactly these two.
     expect([granted.length, refused.length]).toEqual([2, 298]);
-    expect(await spent(first, token)).toBe(1.05);
-    expect(await spent(second, token)).toBe(1.05);
+    await expect.poll(() => spent(first, token)).toBe(1.05);
+    await expect.poll(() => spent(second, token)).toBe(1.05);
 
     const database = new pg.Client({ connectionString: databaseUrl });
     await database.connect();
@@ -168,5 +172,5 @@ withPostgres("two servers on one PostgreSQL database", () => {
     } finally {
       await database.end();
     }
-  });
+  }, processTestMs);
 });

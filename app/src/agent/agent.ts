@@ -242,7 +242,7 @@ export class Agent implements CallAgent {
         throw error;
       });
       documentsShown ||= shown;
-      if (onSentence !== null && !confirmed && !failed && confirmable.length > 0 && calls.every((call) => savingTools.has(call.function.name))) {
+      if (spoken && onSentence !== null && !confirmed && !failed && confirmable.length > 0 && calls.every((call) => savingTools.has(call.function.name))) {
         const sentence = this.confirmation(confirmable);
         if (sentence !== "") {
           onSentence(sentence);

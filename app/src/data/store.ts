@@ -60,11 +60,14 @@ export class Store {
 
   /**
    * Opens the one encrypted database with the key from the secure key store, applies the schema
-   * and the upgrade, and builds the store. Any failure here fails the start.
+   * and the upgrade, and builds the store. Any failure here fails the start. The configuration may
+   * still be loading: the file is opened (its key derived) meanwhile, and only the schema waits for it.
+   * `mark` hears each step as it ends ("key read", "database opened", "schema ready"), for start-up figures.
    */
-  static async open(rules: Rules, host: StoreHost): Promise<Store> {
+  static async open(rules: Rules | Promise<Rules>, host: StoreHost, mark: (step: string) => void = () => undefined): Promise<Store> {
     const fileExists = await host.databases.exists(databaseFileName);
     const key = await databaseKey(host.secureKeys, { fileExists });
+    mark("key read");
     let database: Database;
     try {
       database = await host.databases.open(databaseFileName, { key, version: 1 });
@@ -73,14 +76,18 @@ export class Store {
         cause: error,
       });
     }
+    mark("database opened");
     const time = host.time ?? systemTime;
+    let loaded: Rules;
     try {
-      await prepareDatabase(database, rules, { time, debug: host.debug ?? ((line) => console.debug(line)) });
+      loaded = await rules;
+      await prepareDatabase(database, loaded, { time, debug: host.debug ?? ((line) => console.debug(line)) });
     } catch (error) {
       await database.close();
       throw error;
     }
-    return new Store(database, rules, time);
+    mark("schema ready");
+    return new Store(database, loaded, time);
   }
 
   // Cleaning

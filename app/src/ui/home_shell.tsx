@@ -33,6 +33,8 @@ export interface HomeShellProps {
   readonly voiceSizeText: string;
   readonly parts: ShellParts;
   readonly lock: AppLock;
+  /** Text left unsent when the last sign-in ended. */
+  readonly draft: string | null;
 }
 
 const tabs = [
@@ -47,7 +49,7 @@ const tabs = [
  * another is shown. Back in the foreground, the expired trash is purged; reminders are re-synced
  * here once the reminder center exists.
  */
-export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, voiceSizeText, parts, lock }: HomeShellProps) {
+export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, voiceSizeText, draft, parts, lock }: HomeShellProps) {
   const [tab, setTab] = useState(0);
 
   useEffect(() => {
@@ -63,14 +65,15 @@ export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, 
   }, [store, call]);
 
   const screens: ReactNode[] = [
-    <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} />,
+    <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} />,
     <TodayScreen key="today" store={store} time={time} />,
     <PlaceholderScreen key="files" title="Files" text="Your bills, receipts, policies and tickets will be here." />,
     <SettingsScreen key="settings" store={store} cloud={cloud} agent={agent} parts={parts} lock={lock} onSignedOut={onSignOut} />,
   ];
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)", pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)", boxSizing: "border-box" }}>
+    // On a wide window the screens keep a readable width in the middle instead of stretching across it.
+    <Box sx={{ height: "100dvh", maxWidth: 840, mx: "auto", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)", pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)", boxSizing: "border-box" }}>
       {screens.map((screen, index) => (
         <Box key={tabs[index]?.label} role="tabpanel" aria-label={tabs[index]?.label} hidden={index !== tab} sx={{ flex: 1, minHeight: 0, display: index === tab ? "block" : "none" }}>
           {screen}

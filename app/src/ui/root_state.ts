@@ -23,11 +23,18 @@ export function firstWord(name: string | null): string | null {
  * The root's state: whether the user is signed in, and the one agent and call controller, made on
  * first use and kept for the process, across sign-out and sign-in.
  */
+export const sessionEnded = "Your sign-in has ended, so Tandem signed you out. Sign in again to go on; your records are still on this phone.";
+export const sessionEndedKept = "Your sign-in has ended, so Tandem signed you out before your message was sent. Sign in again and it will be waiting for you to send.";
+
 export class RootState {
   readonly signedIn: Observable<boolean>;
   /** Set while the user must say whether the records of another account stay on the device. */
   readonly askOwner = new Observable<{ readonly name: string | null; readonly email: string } | null>(null);
   private readonly owner: RecordsOwner;
+  /** Why the sign-in screen is shown, when the app signed the user out itself; read with it. */
+  signInNotice: string | null = null;
+  /** Text the user was sending when the sign-in ended, for the typing row after the next sign-in. */
+  draft: string | null = null;
   private _agent: RootAgent | null = null;
   private _call: CallController | null = null;
 
@@ -52,7 +59,11 @@ export class RootState {
     if (this._call === null) {
       const call = new CallController(this.agent, { ...this.platform, store: this.started.store });
       // The backend ended the sign-in (HTTP 401): the call has already ended itself.
-      call.onSignedOut = () => (this.signedIn.value = false);
+      call.onSignedOut = (unsent) => {
+        this.signInNotice = unsent.trim() === "" ? sessionEnded : sessionEndedKept;
+        this.draft = unsent;
+        this.signedIn.value = false;
+      };
       this._call = call;
     }
     return this._call;
@@ -95,12 +106,15 @@ export class RootState {
       await preferences.setString("user_name", first);
       this.agent.userName = first;
     }
+    this.signInNotice = null;
     this.signedIn.value = true;
   }
 
   /** The sign-out callback handed on to the settings. */
   async signOut(): Promise<void> {
     await this.call.endCall();
+    this.signInNotice = null;
+    this.draft = null;
     this.signedIn.value = false;
   }
 }

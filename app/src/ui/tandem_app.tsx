@@ -1,16 +1,15 @@
 import { Box, CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { useMemo } from "react";
+import { Suspense, useMemo, useState } from "react";
 import type { TimeSource, Timers } from "../platform/time.js";
 import { AppLockLayer } from "./app_lock/app_lock.js";
 import { AppLock } from "./app_lock/app_lock_state.js";
-import { HomeShell } from "./home_shell.js";
 import { useObservable } from "./observe.js";
 import { OwnerDialog } from "./owner_dialog.js";
 import type { RootState } from "./root_state.js";
-import type { AccountChoosers } from "./sign_in/accounts.js";
+import { HomeShell, SignInScreen } from "./screens.js";
 import type { ShellParts } from "./shell_parts.js";
-import { SignInScreen } from "./sign_in/sign_in_screen.js";
+import type { AccountChoosers } from "./sign_in/accounts.js";
 import { tandemTheme } from "./theme.js";
 
 export interface TandemAppProps {
@@ -34,19 +33,32 @@ export function TandemApp({ root, choosers, time, timers, voiceSizeText, parts }
     [signedIn, parts, time],
   );
   const { store, cloud } = root.started;
+  const draft = useDraft(root, signedIn);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <Box component="main">
+        <Suspense>
         {signedIn && lock !== null ? (
           <AppLockLayer lock={lock} lifecycle={parts.lifecycle}>
-            <HomeShell store={store} cloud={cloud} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} parts={parts} lock={lock} />
+            <HomeShell store={store} cloud={cloud} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} parts={parts} lock={lock} />
           </AppLockLayer>
         ) : (
-          <SignInScreen cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
+          <SignInScreen notice={root.signInNotice} cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
         )}
+        </Suspense>
         {askOwner !== null && <OwnerDialog here={parts.words.here} onAnswer={(keep) => root.answerOwner(keep)} />}
       </Box>
     </ThemeProvider>
   );
+}
+
+/**
+ * The kept text for the home shell of this sign-in: read as the shell appears after a sign-in, so the
+ * shell of a start that was signed in already has none.
+ */
+function useDraft(root: RootState, signedIn: boolean): string | null {
+  const [kept, setKept] = useState<{ signedIn: boolean; draft: string | null }>({ signedIn, draft: null });
+  if (kept.signedIn !== signedIn) setKept({ signedIn, draft: signedIn ? root.draft : null });
+  return kept.draft;
 }

@@ -1,6 +1,7 @@
 import { Hct } from "@material/material-color-utilities";
 import { describe, expect, it } from "vitest";
-import { pageBackgrounds, seedColor, tandemTheme } from "./theme.js";
+import { pageBackgrounds } from "./page_colors.js";
+import { seedColor, tandemTheme } from "./theme.js";
 
 function hue(hex: string): number {
   return Hct.fromInt(Number.parseInt(`ff${hex.slice(1)}`, 16)).hue;

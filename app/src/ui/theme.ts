@@ -1,15 +1,17 @@
 import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
+import { pageBackgrounds } from "./page_colors.js";
 
 export type Brightness = "light" | "dark";
 
 /** The one colour both themes grow from. */
 export const seedColor = 0xff15924a;
-/** Page backgrounds: a warm off-white and a near black, calmer than the scheme's own surfaces. */
-export const pageBackgrounds: Readonly<Record<Brightness, string>> = { light: "#F9F9F7", dark: "#0D0D0D" };
 
-/** Fixed colours of the call: green to call, red to hang up, blue for the user's words. */
-export const callColors = { green: "#15924A", red: "#D63C3C", user: "#3987E5" } as const;
+/**
+ * Fixed colours of the call: green to call, red to hang up, blue for the user's words. The blue is a
+ * shade deeper than #3987E5, on which white text reads at only 3.6:1; this one reads at 4.9:1.
+ */
+export const callColors = { green: "#15924A", red: "#D63C3C", user: "#2A6FCF" } as const;
 
 /** Roles of the Material colour scheme that MUI's palette has no place for. */
 export interface SurfaceRoles {

@@ -83,7 +83,7 @@ async function callSetup(options: SetupOptions = {}) {
     wakeLock: { keepAwake: (on) => awake.push(on) },
   });
   const signedOut: string[] = [];
-  call.onSignedOut = () => signedOut.push("signed out");
+  call.onSignedOut = (unsent) => signedOut.push(unsent);
 
   /** Starts a normal call and lets the ring play out until it is live. */
   async function goLive(): Promise<void> {
@@ -435,7 +435,7 @@ describe("failures become lines", () => {
     await userSays("What is on today");
     expect(shown()).toContain(line);
     expect(call.phase).toBe(endsCall ? "idle" : "listening");
-    expect(signedOut).toEqual(endsCall ? ["signed out"] : []);
+    expect(signedOut).toEqual(endsCall ? ["What is on today"] : []);
     if (endsCall) expect(shown().at(-1)).toBe("note: Call ended · 0:06");
     agent.script = () => Promise.resolve("Here it is.");
     await call.sendText("again");
@@ -447,7 +447,20 @@ describe("failures become lines", () => {
     agent.script = () => Promise.reject(new CloudError("Please sign in again.", 401));
     await call.sendText("hi");
     expect(shown()).toEqual(["user: hi", "error: Please sign in again."]);
-    expect(signedOut).toEqual(["signed out"]);
+    expect(signedOut).toEqual(["hi"]);
+  });
+
+  it("a 401 hands back the text of the turn and those queued behind it, and sends none of them on", async () => {
+    const { agent, call, signedOut } = await callSetup();
+    const answer = deferred<string>();
+    agent.script = () => answer.promise;
+    const sending = call.sendText("spent 50 on tea");
+    await settle();
+    await call.sendText("and 20 on a bus");
+    answer.reject(new CloudError("Please sign in again.", 401));
+    await sending;
+    expect(signedOut).toEqual(["spent 50 on tea\nand 20 on a bus"]);
+    expect(agent.turns).toEqual(["spent 50 on tea"]);
   });
 
   it.each([

@@ -20,6 +20,7 @@ import { TurnQueue } from "./turn_queue.js";
 import type { VelaVoice } from "./vela_voice.js";
 import type { VoiceEvent, VoiceListener } from "./voice_listener_types.js";
 import type { VoiceModelFiles } from "./voice_model_files.js";
+import { WrittenReply } from "./written_reply.js";
 
 /** What the controller works with besides the agent. */
 export interface CallParts {
@@ -115,8 +116,8 @@ export class CallController {
   private readonly _turns: TurnQueue;
   private readonly _undo: CallUndo;
 
-  /** The sign-in to the backend has ended; set by the root app state. */
-  onSignedOut: (() => void) | null = null;
+  /** The sign-in to the backend has ended, with the texts it left unanswered; set by the root app state. */
+  onSignedOut: ((unsent: string) => void) | null = null;
   /** A reminder was saved in a turn; resolves with a tip to show, if any. */
   onReminderSaved: (() => Promise<string | null>) | null = null;
   /** Brings the call tab to the front; set by the home shell. */
@@ -485,17 +486,36 @@ export class CallController {
       spokeAlready = true;
       if (this._call === call) this._speaking.say(sentence);
     };
+    const written = new WrittenReply(
+      (text) => this._transcript.add("agent", text),
+      () => {
+        this._typingTurn = false;
+        this._notify();
+      },
+    );
     try {
-      const reply = await this.agent.runTurn(text, (event) => this._onAgentEvent(event), spoken ? onSentence : null, spoken);
-      if (!spoken || !this.live || this._call !== call) this._transcript.add("agent", reply);
+      const reply = await this.agent.runTurn(
+        text,
+        (event) => this._onAgentEvent(event),
+        spoken
+          ? onSentence
+          : (sentence) => {
+              if (this._call === call) written.sentence(sentence);
+            },
+        spoken,
+      );
+      if (this._call !== call) this._transcript.add("agent", reply);
+      else if (!spoken || !this.live) written.finish(reply);
       else if (!spokeAlready) this._speaking.say(reply);
       this._showEvidence();
     } catch (error) {
       if (error instanceof CloudError) {
         this._error(error.message);
         if (error.status === 401) {
+          // Texts waiting behind this one would only fail the same way; the user gets them all back.
+          const unsent = [text, ...this._turns.takeQueued()].join("\n");
           await this.endCall();
-          this.onSignedOut?.();
+          this.onSignedOut?.(unsent);
         }
       } else {
         this._failed(error);

@@ -40,6 +40,11 @@ export class TurnQueue {
     return this._queued.shift();
   }
 
+  /** Every queued text, taken off the queue. */
+  takeQueued(): string[] {
+    return this._queued.splice(0);
+  }
+
   clear(): void {
     this.holdPause();
     this._heard = [];

@@ -25,7 +25,7 @@ export async function buildApp(): Promise<string> {
  */
 export async function startAppServer(): Promise<AppServer> {
   const appDir = await buildApp();
-  const bed = await startTestBed({ appDir, devSignIn: { enabled: true, port: 0 } });
+  const bed = await startTestBed({ appDir, devSignIn: { enabled: true, byDefault: false, port: 0 } });
   return {
     bed,
     get url() {

@@ -276,14 +276,14 @@ describe("Tandem in the browser", () => {
     expect(await page.getByText(/^0:0\d$/).count()).toBe(0);
   });
 
-  it("ends a typed turn in an error line that says what to do when no model provider can be reached, losing nothing", async () => {
+  it("ends a typed turn in an error line that says the server has no model provider it can reach, losing nothing", async () => {
     await server.bed.provider.close();
     await tab("Vela").click();
     await page.getByRole("button", { name: "Type" }).click();
     await page.getByLabel("Type to Vela").fill("spent 50 on tea");
     await page.getByLabel("Type to Vela").press("Enter");
     await transcript().locator('[data-kind="user"]', { hasText: "spent 50 on tea" }).waitFor();
-    await transcript().getByRole("alert").filter({ hasText: "Can’t reach the AI provider right now. Try again in a moment." }).waitFor();
+    await transcript().getByRole("alert").filter({ hasText: "The Tandem server has no AI provider it can reach, so Vela can’t answer yet." }).waitFor();
     expect(await page.getByRole("status").textContent()).toBe("Your personal assistant · ready");
 
     await tab("Today").click();

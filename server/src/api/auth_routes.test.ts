@@ -158,4 +158,21 @@ describe("sign-in limits", () => {
     expect(await signInWith("not.a.token")).toMatchObject({ status: 429 });
     expect(bed.issuer.jwksFetches).toBe(fetchesBefore);
   });
+
+  it("count each client behind a trusted proxy by the address the proxy gives, not by what the client claims", async () => {
+    await bed.close();
+    bed = await startTestBed({ limits: { ...defaultLimits, signInsPerHourPerAccount: 1000, signInsPerHourPerAddress: 2, trustProxy: true } });
+    const from = async (forwarded: string, sub: string) =>
+      (
+        await fetch(`${bed.server.url}/v1/auth/google`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", "X-Forwarded-For": forwarded },
+          body: JSON.stringify({ id_token: await bed.issuer.sign({ sub }) }),
+        })
+      ).status;
+    expect([await from("203.0.113.9", "a"), await from("203.0.113.9", "b"), await from("203.0.113.9", "c")]).toEqual([200, 200, 429]);
+    // A client that writes its own entry first is still counted by the one the proxy appended.
+    expect(await from("198.51.100.1, 203.0.113.9", "d")).toBe(429);
+    expect(await from("203.0.113.10", "e")).toBe(200);
+  });
 });

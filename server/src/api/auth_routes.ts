@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { accountId, newAccessToken, tokenHash } from "../auth/access_token.js";
 import { ApiError } from "../http/api_error.js";
+import { clientAddress } from "../http/client_address.js";
 import { readJson, sendJson } from "../http/exchange.js";
 import { isObject } from "../json.js";
 import type { Services } from "./services.js";
@@ -10,7 +11,7 @@ const day = 86_400_000;
 /** POST /v1/auth/google: an ID token in, an access token of this server out. */
 export async function signIn(req: IncomingMessage, res: ServerResponse, services: Services): Promise<void> {
   if (!services.verifier.enabled) throw new ApiError(503, "Sign-in isn’t set up on this server yet.");
-  services.signInLimits.checkAddress(req.socket.remoteAddress ?? "");
+  services.signInLimits.checkAddress(clientAddress(req, services.trustProxy));
   const body = await readJson(req, 32 * 1024);
   const idToken = isObject(body) ? body.id_token : undefined;
   const deviceName = isObject(body) && typeof body.device_name === "string" ? body.device_name.slice(0, 100) : "";

@@ -8,5 +8,6 @@ export interface Services extends ChatServices {
   readonly verifier: IdTokenVerifier;
   readonly sessionDays: number;
   readonly signInLimits: SignInLimits;
+  readonly trustProxy: boolean;
   readonly sessions: SessionLookup;
 }

@@ -10,7 +10,7 @@ import { signInRefused } from "./id_token.js";
 
 let bed: TestBed;
 
-const startWithDevSignIn = () => startTestBed({ devSignIn: { enabled: true, port: 0 } });
+const startWithDevSignIn = () => startTestBed({ devSignIn: { enabled: true, byDefault: false, port: 0 } });
 
 async function devToken(tokenUrl: string, body: unknown, origin?: string): Promise<Response> {
   return fetch(tokenUrl, {
@@ -55,6 +55,15 @@ describe("the development sign-in", () => {
     if (outside !== undefined) {
       await expect(fetch(`http://${outside.address}:${url.port}/jwks.json`)).rejects.toThrow();
     }
+  });
+
+  it("says in the log when it is on only because nothing else could sign anyone in", async () => {
+    bed = await startTestBed({ google: undefined, devSignIn: { enabled: true, byDefault: true, port: 0 } });
+    expect(bed.logs.filter((line) => line.includes("The development sign-in is on, since no Google client is set up"))).toHaveLength(1);
+    expect(bed.logs.join("\n")).toContain("TANDEM_DEV_SIGN_IN=off turns it off.");
+    await bed.close();
+    bed = await startWithDevSignIn();
+    expect(bed.logs.join("\n")).not.toContain("The development sign-in is on");
   });
 
   it("is off unless turned on, and then its tokens sign no one in", async () => {

@@ -20,10 +20,10 @@ import { SqliteStorage } from "../storage/sqlite_storage.js";
 import type { Storage } from "../storage/storage.js";
 import { postgresBinaries, postgresMissing, startPostgresCluster, type PostgresCluster } from "../testing/postgres_cluster.js";
 import { freeModel, otherPaidModel, paidModel, providerKey, startTestBed, testModels, type TestBed } from "../testing/test_bed.js";
-import { chatCompletions } from "./chat_route.js";
 import { ConcurrencyLimit } from "../http/concurrency_limit.js";
-import { providerCut, providerUnreachable } from "./relay.js";
+import { chatCompletions } from "./chat_route.js";
 import { ModelCatalog } from "./model_catalog.js";
+import { noProvider, providerCut } from "./relay.js";
 
 const chatBody = (extra: Record<string, unknown> = {}) => ({
   messages: [{ role: "user", content: "How much went on fuel this month?" }],
@@ -180,13 +180,13 @@ describe("spending", () => {
     expect(await spent(bed, token)).toEqual({ spent_usd_30d: 0.1, cap_usd_30d: 5 });
   });
 
-  it("charges nothing when the provider can't be reached", async () => {
+  it("says the server has no provider it can reach, and charges nothing, when nothing listens at its address", async () => {
     ({ bed, token } = await startBed());
     const unreachable = bed.config.models.map((model) => ({ ...model, provider: { ...model.provider, baseUrl: "http://127.0.0.1:9/v1" } }));
     await bed.close();
     ({ bed, token } = await startBed({ models: unreachable }));
     const answer = await bed.api("POST", "/v1/chat/completions", { token, body: chatBody() });
-    expect(answer).toMatchObject({ status: 502, json: { detail: providerUnreachable } });
+    expect(answer).toMatchObject({ status: 502, json: { detail: noProvider } });
     expect(await spent(bed, token)).toEqual({ spent_usd_30d: 0, cap_usd_30d: 5 });
   });
 

@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Clock } from "../clock.js";
 import { ApiError } from "../http/api_error.js";
+import type { ConcurrencyLimit } from "../http/concurrency_limit.js";
 import { readJson } from "../http/exchange.js";
 import type { Log } from "../log.js";
 import type { Account, Storage } from "../storage/storage.js";
 import { costsMoney, dailyWindowMs, maxCostUsd, shownUsd, spendWindowMs } from "./allowance.js";
 import { readChatRequest, upstreamBody } from "./chat_request.js";
-import type { ConcurrencyLimit } from "../http/concurrency_limit.js";
 import { relay, type RelayServices } from "./relay.js";
 
 export interface ChatServices extends RelayServices {

@@ -20,18 +20,19 @@ const cents = (usd: number) => Math.round(usd * 100) / 100;
 let bed: TestBed;
 let token: string;
 beforeAll(async () => {
-  bed = await startTestBed({ limits: { ...defaultLimits, providerFirstByteMs: 400, providerSilenceMs: 400, openChatsPerAccount: 3 } });
+  bed = await startTestBed({ limits: { ...defaultLimits, providerFirstByteMs: 400, providerSilenceMs: 2500, openChatsPerAccount: 3 } });
   token = await bed.signIn();
 });
 afterAll(() => bed.close());
 
 /** Runs one chat on a fresh account, so that each case's spending stands alone. */
-async function chatAlone(answer: Answer, body = chatBody()): Promise<{ status: number; text: string; spentUsd: number; token: string }> {
+async function chatAlone(answer: Answer, body = chatBody()): Promise<{ status: number; text: string; spentUsd: () => Promise<number>; token: string }> {
   const own = await bed.signIn({ sub: `subject-${String(Math.random())}` });
   bed.provider.answer(answer);
   const response = await bed.chat(own, body);
   const text = await response.text();
-  return { status: response.status, text, spentUsd: await spent(bed, own), token: own };
+  // The charge is settled just after the answer ends: tests poll for it.
+  return { status: response.status, text, spentUsd: () => spent(bed, own), token: own };
 }
 
 describe("what one request can cost", () => {
@@ -66,7 +67,7 @@ describe("what one request can cost", () => {
 
   it("charges no more than was set aside when the provider reports more use than the request could make", async () => {
     const { spentUsd } = await chatAlone(streamAnswer([chatEvents(contentChunk("Ok."), usage(60_000_000, 1000), "[DONE]")]));
-    expect(spentUsd).toBe(cents(reservationOf(bed)));
+    await expect.poll(spentUsd).toBe(cents(reservationOf(bed)));
     expect(bed.logs.some((line) => line.includes("reported more use than"))).toBe(true);
   });
 });
@@ -79,7 +80,7 @@ describe("answers that are not streams", () => {
     const { status, text, spentUsd } = await chatAlone(answer);
     expect(status).toBe(502);
     expect((JSON.parse(text) as { detail: string }).detail).toMatch(/^The AI provider couldn’t answer \((302|200)\)/);
-    expect(spentUsd).toBe(0);
+    await expect.poll(spentUsd).toBe(0);
   });
 
   it("relays a whole completion as the stream the app reads, and charges its usage", async () => {
@@ -120,13 +121,13 @@ describe("answers that are not streams", () => {
       ),
     );
     // 500 tokens in at $2 and 200 out at $100 per million.
-    expect(spentUsd).toBe(0.02);
+    await expect.poll(spentUsd).toBe(0.02);
   });
 
   it("takes an end mark without a final line end as the end, not as a cut", async () => {
     const { text, spentUsd } = await chatAlone(streamAnswer([chatEvents(contentChunk("Ok."), usage(500, 200)), "data: [DONE]"]));
     expect(text).toBe(chatEvents(contentChunk("Ok."), usage(500, 200), "[DONE]"));
-    expect(spentUsd).toBe(0.02);
+    await expect.poll(spentUsd).toBe(0.02);
   });
 });
 
@@ -138,8 +139,17 @@ describe("a provider that is too slow", () => {
     expect(performance.now() - started).toBeLessThan(2000);
     expect([status, JSON.parse(text)]).toEqual([504, { detail: providerTooSlow }]);
     expect(await bed.provider.requests.at(-1)?.outcome).toBe("hung up");
-    expect(spentUsd).toBe(cents(reservationOf(bed)));
+    await expect.poll(spentUsd).toBe(cents(reservationOf(bed)));
     head.release();
+  });
+
+  it("that sends its head at once but no line in time ends the stream with an error line", async () => {
+    const hold = new Gate();
+    const started = performance.now();
+    const { status, text } = await chatAlone(streamAnswer([hold, chatEvents(contentChunk("Late."), "[DONE]")]));
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect([status, text]).toEqual([200, chatEvents({ error: { message: providerCut } })]);
+    hold.release();
   });
 
   it("that falls silent mid-stream ends it with an error line and settles the reservation", async () => {
@@ -148,16 +158,17 @@ describe("a provider that is too slow", () => {
     expect(status).toBe(200);
     expect(text).toBe(chatEvents(contentChunk("You spent "), { error: { message: providerCut } }));
     expect(await bed.provider.requests.at(-1)?.outcome).toBe("hung up");
-    expect(spentUsd).toBe(cents(reservationOf(bed)));
+    await expect.poll(spentUsd).toBe(cents(reservationOf(bed)));
     hold.release();
   });
 
   it("that writes slowly but steadily is not cut off", async () => {
-    const ticks = Array.from({ length: 4 }, () => new Gate());
-    for (const tick of ticks) void tick.reached.then(() => setTimeout(() => tick.release(), 250));
-    const lines = ticks.flatMap((tick, at) => [tick, chatEvents(contentChunk(`line ${String(at)} `))]);
-    const { text } = await chatAlone(streamAnswer([...lines, chatEvents("[DONE]")]));
-    expect(text).toBe(chatEvents(...ticks.map((_, at) => contentChunk(`line ${String(at)} `)), "[DONE]"));
+    // Lines further apart than the first-byte time, closer than the silence allowed.
+    const ticks = Array.from({ length: 3 }, () => new Gate());
+    for (const tick of ticks) void tick.reached.then(() => setTimeout(() => tick.release(), 1000));
+    const lines = ticks.flatMap((tick, at) => [tick, chatEvents(contentChunk(`line ${String(at + 1)} `))]);
+    const { text } = await chatAlone(streamAnswer([chatEvents(contentChunk("line 0 ")), ...lines, chatEvents("[DONE]")]));
+    expect(text).toBe(chatEvents(...[0, 1, 2, 3].map((at) => contentChunk(`line ${String(at)} `)), "[DONE]"));
   });
 });
 

@@ -30,6 +30,11 @@ const maxProviderMessage = 300;
 
 export const providerCut = "The AI provider stopped in the middle of the answer. Try again.";
 export const providerUnreachable = "Can’t reach the AI provider right now. Try again in a moment.";
+export const noProvider =
+  "The Tandem server has no AI provider it can reach, so Vela can’t answer yet. Whoever runs the server can point it at one (TANDEM_PROVIDER_URL, in Tandem’s README).";
+
+// Connection failures that mean nothing is there at all, as opposed to a provider slow or briefly down.
+const nothingThere = new Set(["ECONNREFUSED", "ENOTFOUND", "EHOSTUNREACH", "ENETUNREACH", "EAI_AGAIN"]);
 export const providerTooSlow = "The AI provider didn’t answer in time. Try again in a moment.";
 
 const streamHeaders = {
@@ -89,16 +94,18 @@ export async function relay(
       // A client gone before the provider answered may still have set the provider working.
       if (signal.aborted) return reservedUsd;
       services.log.warn(`The provider ${model.provider.name} couldn't be reached: ${errorText(error)}`);
-      sendJson(res, 502, { detail: providerUnreachable });
+      const code = error instanceof Error && "code" in error ? String(error.code) : "";
+      sendJson(res, 502, { detail: nothingThere.has(code) ? noProvider : providerUnreachable });
       return 0;
     }
-    watchdog.arm(services.providerTimeouts.silenceMs);
-
     const status = upstream.statusCode ?? 502;
     // A redirect or an error is no answer: nothing was generated, nothing is charged.
     if (status < 200 || status >= 300) return refused(res, upstream, status, model, signal, services.log);
     const type = String(upstream.headers["content-type"] ?? "").toLowerCase();
-    const cost = type.startsWith("application/json")
+    // A stream's first line must still come within the first-byte time; a whole answer is read as it arrives.
+    const whole = type.startsWith("application/json");
+    if (whole) watchdog.arm(services.providerTimeouts.silenceMs);
+    const cost = whole
       ? await relayCompletion(res, upstream, model, reservedUsd, signal, services.log)
       : await relayStream(res, upstream, model, reservedUsd, upstreamAbort, watchdog, services);
     if (cost > reservedUsd) {

@@ -1,6 +1,7 @@
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createRequire } from "node:module";
 import { extname, join, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { ApiError } from "./api_error.js";
@@ -24,6 +25,16 @@ const contentTypes: Readonly<Record<string, string>> = {
   ".wav": "audio/wav",
 };
 
+/** The compression middleware as this server calls it, with Node's own request and response. */
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void;
+// The package ships no types of its own; its one export makes such a middleware.
+const compression = createRequire(import.meta.url)("compression") as () => Middleware;
+// Brotli or gzip, whichever the browser takes, for every type worth compressing (scripts, WASM, JSON).
+const compress = compression();
+
+/** Vite's output folder: every name in it carries a hash of its content, so a name never changes its bytes. */
+const hashedFolder = "bundle";
+
 // File system answers that mean "no such file here" for a path a client made up.
 const missing = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG", "ELOOP"]);
 
@@ -36,6 +47,11 @@ export class StaticFolder {
     private readonly root: string,
     /** Served for the folder itself ("/"); the app has no routes of its own, so nothing else falls back to it. */
     private readonly index: string | undefined,
+    /**
+     * Whether to compress what is worth it. Not for downloads that are checked against their size and
+     * read with progress, such as the voice models.
+     */
+    private readonly compressed = false,
   ) {}
 
   async serve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -45,12 +61,25 @@ export class StaticFolder {
     const file = named === undefined ? undefined : await this.resolve(named);
     if (file === undefined) throw new ApiError(404, "There’s no such file.");
 
-    res.writeHead(200, {
+    const tag = `W/"${file.size.toString(36)}-${Math.trunc(file.modified).toString(36)}"`;
+    const headers = {
       "Content-Type": contentTypes[extname(file.path).toLowerCase()] ?? "application/octet-stream",
-      "Content-Length": file.size,
-      "Cache-Control": "no-cache",
+      // Hashed files are kept for good; the rest is checked each time, answered by a 304 when unchanged.
+      "Cache-Control": segments[0] === hashedFolder && segments.length > 1 ? "public, max-age=31536000, immutable" : "no-cache",
+      ETag: tag,
       "X-Content-Type-Options": "nosniff",
-    });
+    };
+    if (req.headers["if-none-match"]?.split(",").some((candidate) => candidate.trim() === tag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    if (this.compressed) {
+      await new Promise<void>((resolve, reject) => {
+        compress(req, res, (error) => (error === undefined ? resolve() : reject(error instanceof Error ? error : new Error("The response could not be compressed."))));
+      });
+    }
+    res.writeHead(200, { ...headers, "Content-Length": file.size });
     if (req.method === "HEAD") {
       res.end();
       return;
@@ -63,7 +92,7 @@ export class StaticFolder {
     }
   }
 
-  private async resolve(segments: readonly string[]): Promise<{ path: string; size: number } | undefined> {
+  private async resolve(segments: readonly string[]): Promise<{ path: string; size: number; modified: number } | undefined> {
     try {
       const root = await realpath(this.root);
       const path = await realpath(join(root, ...segments));
@@ -71,7 +100,7 @@ export class StaticFolder {
       // A link may lead to a hidden file the request could not name itself.
       if (path.slice(root.length + 1).split(sep).some((segment) => segment.startsWith("."))) return undefined;
       const info = await stat(path);
-      return info.isFile() ? { path, size: info.size } : undefined;
+      return info.isFile() ? { path, size: info.size, modified: info.mtimeMs } : undefined;
     } catch (error) {
       if (error instanceof Error && "code" in error && missing.has(String(error.code))) return undefined;
       throw error;

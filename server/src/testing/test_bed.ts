@@ -87,7 +87,7 @@ export async function startTestBed(overrides: Partial<ServerConfig> = {}): Promi
     allowanceUsd: 5,
     sessionDays: 90,
     google: issuer.config,
-    devSignIn: { enabled: false, port: 0 },
+    devSignIn: { enabled: false, byDefault: false, port: 0 },
     models: testModels({ name: "test", baseUrl: `${provider.url}/v1`, apiKey: providerKey }),
     defaultModel: paidModel,
     // Suites sign in afresh for many of their tests; the sign-in limits have tests of their own.

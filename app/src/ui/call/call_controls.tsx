@@ -47,7 +47,7 @@ export interface CallControlsProps {
 export function CallControls({ phase, typing, onCall, onType, onAttach }: CallControlsProps) {
   const idle = phase === "idle";
   return (
-    <Stack direction="row" sx={{ alignItems: "flex-start", justifyContent: "space-evenly", pt: 1, pb: 1.5 }}>
+    <Stack direction="row" sx={{ alignItems: "flex-start", justifyContent: "space-evenly", pt: 1, pb: 1.5, "@media (max-height: 700px)": { zoom: 0.8, pt: 0.5, pb: 1 }, "@media (max-height: 480px)": { zoom: 0.65, pb: 0.5 } }}>
       <Box sx={{ pt: "12px" }}>
         <SideButton label="Attach a photo or PDF" filled={false} disabled={onAttach === null} onClick={() => onAttach?.()}>
           <AttachFileIcon />

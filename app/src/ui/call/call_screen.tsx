@@ -1,4 +1,5 @@
 import { Box, LinearProgress, Stack, Typography } from "@mui/material";
+import { visuallyHidden } from "@mui/utils";
 import { useEffect, useReducer, useRef, useState } from "react";
 import type { Store } from "../../data/store.js";
 import type { TimeSource, Timers } from "../../platform/time.js";
@@ -21,6 +22,8 @@ export interface CallScreenProps {
   readonly time: TimeSource;
   readonly timers: Timers;
   readonly voiceSizeText: string;
+  /** Text the user was sending when the last sign-in ended: the typing row opens with it. */
+  readonly draft?: string | null;
 }
 
 const lineKeys = new WeakMap<Line, number>();
@@ -51,10 +54,11 @@ function useSecondTicks(live: boolean, timers: Timers): void {
 }
 
 /** The call tab: Vela, the call's status, the transcript, typing and the call controls. */
-export function CallScreen({ call, store, userName, time, timers, voiceSizeText }: CallScreenProps) {
+export function CallScreen({ call, store, userName, time, timers, voiceSizeText, draft = null }: CallScreenProps) {
   const changes = useChanges(call);
   useSecondTicks(call.live, timers);
-  const [typing, setTyping] = useState(false);
+  const [unsent, setUnsent] = useState(draft);
+  const [typing, setTyping] = useState(draft !== null);
   const [evidence, setEvidence] = useState<Line | null>(null);
   const transcript = useRef<HTMLDivElement>(null);
   const lines = call.lines;
@@ -77,9 +81,9 @@ export function CallScreen({ call, store, userName, time, timers, voiceSizeText 
 
   return (
     <Stack sx={{ height: "100%", minHeight: 0 }}>
-      <Stack spacing={0.5} sx={{ alignItems: "center", pt: 2, px: 2, textAlign: "center" }}>
+      <Stack spacing={0.5} sx={{ alignItems: "center", pt: 2, px: 2, textAlign: "center", "@media (max-height: 700px)": { pt: 1 } }}>
         <VelaPicture phase={call.phase} level={call.level} onTap={() => call.interrupt()} />
-        <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 700, "@media (max-height: 700px)": visuallyHidden }}>
           Vela
         </Typography>
         <Typography
@@ -108,14 +112,22 @@ export function CallScreen({ call, store, userName, time, timers, voiceSizeText 
         {lines.length === 0 ? (
           <Welcome call={call} store={store} userName={userName} time={time} voiceSizeText={voiceSizeText} />
         ) : (
-          <Stack ref={transcript} spacing={1.25} aria-label="Transcript" sx={{ height: "100%", overflowY: "auto", px: 2, py: 1, boxSizing: "border-box" }}>
+          <Stack ref={transcript} tabIndex={0} role="log" spacing={1.25} aria-label="Transcript" sx={{ height: "100%", overflowY: "auto", px: 2, py: 1, boxSizing: "border-box" }}>
             {lines.map((line) => (
               <TranscriptLine key={keyOf(line)} line={line} call={call} onEvidence={setEvidence} />
             ))}
           </Stack>
         )}
       </Box>
-      {typing && <TypingRow onSend={(text) => void call.sendText(text)} />}
+      {typing && (
+        <TypingRow
+          initialText={unsent ?? ""}
+          onSend={(text) => {
+            setUnsent(null);
+            void call.sendText(text);
+          }}
+        />
+      )}
       <CallControls
         phase={call.phase}
         typing={typing}

@@ -38,9 +38,9 @@ export function EvidenceSheet({ store, refs, onClose }: { readonly store: Store;
   const rows = useAnswer(() => store.evidenceRows(refs), refs);
   const count = rows.state === "done" ? rows.value.length : 0;
   return (
-    <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { sx: { height: `${height * 100}dvh`, borderTopLeftRadius: 28, borderTopRightRadius: 28 } } }}>
+    <Drawer anchor="bottom" open onClose={onClose} slotProps={{ paper: { "aria-label": "What this answer is based on", sx: { height: `${height * 100}dvh`, borderTopLeftRadius: 28, borderTopRightRadius: 28 } } }}>
       <DragHandle onDrag={(y) => setHeight(Math.min(highest, Math.max(lowest, 1 - y / window.innerHeight)))} />
-      <Box sx={{ px: 3, pb: 1 }} role="dialog" aria-label="What this answer is based on">
+      <Box sx={{ px: 3, pb: 1 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           What this answer is based on
         </Typography>

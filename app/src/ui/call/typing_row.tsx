@@ -3,8 +3,8 @@ import { IconButton, Stack, TextField } from "@mui/material";
 import { useState } from "react";
 
 /** The text input under the transcript; a text of only spaces is not sent and stays in the field. */
-export function TypingRow({ onSend }: { readonly onSend: (text: string) => void }) {
-  const [text, setText] = useState("");
+export function TypingRow({ onSend, initialText = "" }: { readonly onSend: (text: string) => void; readonly initialText?: string }) {
+  const [text, setText] = useState(initialText);
   const send = () => {
     const trimmed = text.trim();
     if (trimmed === "") return;

@@ -6,13 +6,15 @@ import { Logo } from "../logo.js";
 import { callColors } from "../theme.js";
 
 const square = 116;
+// On a short screen (a phone with its keyboard open, or turned sideways) the picture gives its room to the transcript.
+const shortScreens = { "@media (max-height: 700px)": { zoom: 0.62 }, "@media (max-height: 480px)": { zoom: 0.4 } };
 const pulse = keyframes`from { transform: scale(0.86); } to { transform: scale(1); }`;
 
 /** Vela's picture with the ring that breathes with the call; a tap interrupts Vela while it speaks. */
 export function VelaPicture({ phase, level, onTap }: { readonly phase: CallPhase; readonly level: number; readonly onTap: () => void }) {
   const ring = ringOf(phase, level);
   return (
-    <ButtonBase aria-label="Vela" onClick={onTap} sx={{ position: "relative", width: square, height: square, borderRadius: "50%" }}>
+    <ButtonBase aria-label="Interrupt Vela" onClick={onTap} sx={{ position: "relative", width: square, height: square, borderRadius: "50%", ...shortScreens }}>
       {ring !== null && (
         <Box
           aria-hidden="true"

@@ -46,7 +46,8 @@ export function Welcome({ call, store, userName, time, voiceSizeText }: WelcomeP
   }, [call, call.downloadProgress]);
 
   return (
-    <Box sx={{ height: "100%", overflowY: "auto" }}>
+    // Focusable, so the welcome scrolls from the keyboard too.
+    <Box tabIndex={0} aria-label="Welcome" role="region" sx={{ height: "100%", overflowY: "auto" }}>
       <Stack spacing={2} sx={{ alignItems: "center", textAlign: "center", px: 3, py: 2 }}>
         <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           {greeting(new Date(time.now()).getHours(), userName)}

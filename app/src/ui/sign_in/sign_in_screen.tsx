@@ -14,10 +14,12 @@ export interface SignInScreenProps {
   readonly onSignedIn: (name: string | null) => Promise<void>;
   readonly choosers: AccountChoosers;
   readonly time: TimeSource;
+  /** Why this screen is shown, when the app signed the user out itself. */
+  readonly notice?: string | null;
 }
 
 /** Shown while there is no backend session. */
-export function SignInScreen({ cloud, onSignedIn, choosers, time }: SignInScreenProps) {
+export function SignInScreen({ cloud, onSignedIn, choosers, time, notice = null }: SignInScreenProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [devForm, setDevForm] = useState<((identity: DevIdentity | null) => void) | null>(null);
@@ -62,6 +64,11 @@ export function SignInScreen({ cloud, onSignedIn, choosers, time }: SignInScreen
         <Typography color="text.secondary" sx={{ whiteSpace: "pre-line" }}>
           {"Call Vela and tell it about your day.\nWhat you save stays on this phone."}
         </Typography>
+        {notice !== null && (
+          <Typography role="status" sx={{ px: 2, py: 1.5, borderRadius: 3, bgcolor: "surfaces.secondaryContainer", color: "surfaces.onSecondaryContainer" }}>
+            {notice}
+          </Typography>
+        )}
         <GoogleButton busy={busy} onPress={busy ? null : () => void google()} />
         <Typography sx={{ whiteSpace: "pre-line" }}>{"New here? This button creates your free account.\nAlready have one? It signs you in."}</Typography>
         {error !== null && (

@@ -31,7 +31,7 @@ function memoryKeys() {
 
 describe("the sign-in the backend's settings call for", () => {
   it("signs in through the development sign-in with the address and name the user gives", async () => {
-    const bed = await backend({ google: undefined, devSignIn: { enabled: true, port: 0 } });
+    const bed = await backend({ google: undefined, devSignIn: { enabled: true, byDefault: false, port: 0 } });
     const chooser = await settingsChoosers(`${bed.server.url}/settings.json`, http)(() => Promise.resolve({ email: " asha@example.com ", name: " Asha Rao " }));
     const account = await chooser.choose();
     expect(account?.displayName).toBe("Asha Rao");
@@ -41,13 +41,13 @@ describe("the sign-in the backend's settings call for", () => {
   });
 
   it("answers null when the user closes the development form", async () => {
-    const bed = await backend({ google: undefined, devSignIn: { enabled: true, port: 0 } });
+    const bed = await backend({ google: undefined, devSignIn: { enabled: true, byDefault: false, port: 0 } });
     const chooser = await settingsChoosers(`${bed.server.url}/settings.json`, http)(() => Promise.resolve(null));
     expect(await chooser.choose()).toBeNull();
   });
 
   it("hands on the development sign-in's refusal as the failure's details", async () => {
-    const bed = await backend({ google: undefined, devSignIn: { enabled: true, port: 0 } });
+    const bed = await backend({ google: undefined, devSignIn: { enabled: true, byDefault: false, port: 0 } });
     const chooser = await settingsChoosers(`${bed.server.url}/settings.json`, http)(() => Promise.resolve({ email: "not an address", name: "" }));
     await expect(chooser.choose()).rejects.toThrow(new SignInFailure("devSignInError", "Give an email address to sign in with."));
   });

@@ -40,7 +40,7 @@ export async function readSignInSettings(url: string, http: HttpFetch): Promise<
 
 /** A chooser that says why nobody can sign in yet. */
 const notSetUp: AccountChooser = {
-  choose: () => Promise.reject(new SignInFailure("clientConfigurationError", "No Google client ID is set for this app.")),
+  choose: () => Promise.reject(new SignInFailure("clientConfigurationError", "No Google client ID is set for this app: whoever runs its server can set TANDEM_GOOGLE_CLIENT_IDS, or TANDEM_DEV_SIGN_IN=on to sign in without Google on that machine.")),
 };
 
 /** The choosers of a deployment whose settings file is at `url`; it is read at the first press. */

@@ -7,7 +7,7 @@ import PhoneCallbackIcon from "@mui/icons-material/PhoneCallback";
 import { Box, Button, CircularProgress, IconButton, ListItem, ListItemIcon, ListItemText, Snackbar, Tooltip, Typography } from "@mui/material";
 import { useState, type ReactNode } from "react";
 import type { Store } from "../../data/store.js";
-import { shortDate } from "../../data/store/display.js";
+import { clockText, shortDate } from "../../data/store/display.js";
 import type { ActiveReminder } from "../../data/store/schedule_queries.js";
 import type { TimeSource } from "../../platform/time.js";
 import { useAnswer, useRevision } from "../observe.js";
@@ -78,10 +78,10 @@ export function TodayScreen({ store, time }: { readonly store: Store; readonly t
         disableGutters
         secondaryAction={
           <>
-            <Action label="Done" onClick={() => void attempt(() => store.edit("reminders", id, { status: "done" }, { source: "app" }))}>
+            <Action label={`Done: ${String(reminder.text ?? "")}`} onClick={() => void attempt(() => store.edit("reminders", id, { status: "done" }, { source: "app" }))}>
               <CheckCircleOutlineIcon />
             </Action>
-            <Action label="Delete" onClick={() => setDoomed({ table: "reminders", id, summary: reminder.summary })}>
+            <Action label={`Delete ${reminder.summary}`} onClick={() => setDoomed({ table: "reminders", id, summary: reminder.summary })}>
               <DeleteOutlineIcon />
             </Action>
           </>
@@ -96,12 +96,13 @@ export function TodayScreen({ store, time }: { readonly store: Store; readonly t
     );
   };
 
-  const recordTile = (record: { readonly table: string; readonly id: number; readonly summary: string }) => (
+  // Two entries can read alike ("Spent ₹250 · food" twice): the time each was saved tells them apart.
+  const recordTile = (record: { readonly table: string; readonly id: number; readonly summary: string; readonly at: string }) => (
     <ListItem
       key={`${record.table}:${record.id}`}
       disableGutters
       secondaryAction={
-        <Action label="Delete" onClick={() => setDoomed(record)}>
+        <Action label={`Delete ${record.summary}, saved at ${savedAt(record.at)}`} onClick={() => setDoomed(record)}>
           <DeleteOutlineIcon />
         </Action>
       }
@@ -110,7 +111,7 @@ export function TodayScreen({ store, time }: { readonly store: Store; readonly t
       <ListItemIcon>
         <RecordIcon table={record.table} />
       </ListItemIcon>
-      <ListItemText primary={record.summary} />
+      <ListItemText primary={record.summary} secondary={`Saved at ${savedAt(record.at)}`} />
     </ListItem>
   );
 
@@ -180,4 +181,9 @@ export function TodayScreen({ store, time }: { readonly store: Store; readonly t
       />
     </Box>
   );
+}
+
+/** The clock time of a local record stamp (YYYY-MM-DDTHH:MM:SS). */
+function savedAt(at: string): string {
+  return clockText(new Date(at));
 }

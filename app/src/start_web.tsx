@@ -1,0 +1,67 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { voiceModelsSize, webCallParts, webVoice } from "./hosts/web/web_call.js";
+import { WebDeviceLock } from "./hosts/web/web_device_lock.js";
+import { webHost } from "./hosts/web/web_host.js";
+import { pageLifecycle } from "./hosts/web/web_lifecycle.js";
+import type { DatabaseHost } from "./platform/database.js";
+import { start } from "./main.js";
+import { reminderDefaults } from "./reminders/reminder_link.js";
+import { browserWords } from "./ui/host_words.js";
+import { RootState } from "./ui/root_state.js";
+import { loadScreens } from "./ui/screens.js";
+import { signOutOfGoogle } from "./ui/sign_in/google_accounts.js";
+import { settingsChoosers } from "./ui/sign_in/sign_in_settings.js";
+import { StartFailure, startFailureText } from "./ui/start_failure.js";
+import { TandemApp } from "./ui/tandem_app.js";
+import { VoiceShelf } from "./voice/voice_shelf.js";
+
+/**
+ * The app in a browser page, over the database host the page's entry has already started. Start-up runs
+ * in its fixed order; if any of it fails, the page says why and offers to try again instead of staying
+ * blank.
+ */
+export async function startWeb(container: HTMLElement, databases: DatabaseHost): Promise<void> {
+  const root = createRoot(container);
+  loadScreens();
+  try {
+    const host = webHost({ overrides: { databases } });
+    // Deployment settings (how people sign in) sit in settings.json beside the page.
+    const choosers = settingsChoosers(new URL("settings.json", document.baseURI).href, host.http);
+    // Each step of start-up leaves a mark on the page's timeline, for the start-up benchmark.
+    const mark = (step: string) => void performance.mark(`tandem: ${step}`);
+    await start(
+      host,
+      (started) => {
+        const platform = webCallParts({
+          preferences: started.preferences,
+          time: host.time,
+          timers: host.timers,
+          assetsUrl: new URL("assets/", document.baseURI).href,
+          chosenVoice: started.chosenVoice,
+        });
+        const parts = {
+          preferences: started.preferences,
+          brain: started.brain,
+          voices: new VoiceShelf(started.chosenVoice, started.preferences, webVoice),
+          // The reminder center takes the channel defaults' place once a browser channel for it exists.
+          reminders: reminderDefaults(),
+          words: browserWords,
+          lifecycle: pageLifecycle,
+          device: new WebDeviceLock(started.preferences),
+          time: host.time,
+          signOutOfChooser: signOutOfGoogle,
+        };
+        root.render(
+          <StrictMode>
+            <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} voiceSizeText={voiceModelsSize} parts={parts} />
+          </StrictMode>,
+        );
+      },
+      mark,
+    );
+  } catch (error) {
+    console.error(error);
+    root.render(<StartFailure message={startFailureText(error)} onTryAgain={() => location.reload()} />);
+  }
+}

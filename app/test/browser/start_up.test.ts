@@ -1,0 +1,122 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { modelCalls, modelSays } from "../../src/agent/testing/agent_setup.js";
+import { launchChromium, phoneContext } from "./chromium.js";
+import { startAppServer, type AppServer } from "./app_server.js";
+
+let browser: Browser;
+let server: AppServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  return { context, page };
+}
+
+async function signIn(page: Page, email = "asha@example.com"): Promise<void> {
+  await page.getByRole("button", { name: "Continue with Google" }).click();
+  await page.getByLabel("Email").fill(email);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("navigation").waitFor();
+}
+
+describe("start-up as a person meets it", () => {
+  it("shows a second tab why it can't start, and starts there once the first tab is closed", async () => {
+    const { context, page: first } = await freshPage();
+    await first.goto(server.url);
+    await first.getByRole("button", { name: "Continue with Google" }).waitFor();
+    const second = await context.newPage();
+    await second.goto(server.url);
+    await second.getByRole("heading", { name: "Tandem couldn’t start" }).waitFor();
+    await second.getByRole("alert").filter({ hasText: "Tandem is already open in another tab or window. Close it there, then reload this page." }).waitFor();
+    await first.close();
+    await second.getByRole("button", { name: "Try again" }).click();
+    await second.getByRole("button", { name: "Continue with Google" }).waitFor();
+  });
+
+  it("shows a failure during start-up with its sentence and a button that tries again", async () => {
+    const { page } = await freshPage();
+    await page.route("**/assets/agent/agent.json", (route) => route.fulfill({ status: 503, body: "down for a moment" }));
+    await page.goto(server.url);
+    await page.getByRole("heading", { name: "Tandem couldn’t start" }).waitFor();
+    expect((await page.getByRole("alert").innerText()).trim()).not.toBe("");
+    await page.unroute("**/assets/agent/agent.json");
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByRole("button", { name: "Continue with Google" }).waitFor();
+  });
+
+  it("says why the sign-in screen is back after the sign-in expired, and keeps the text that wasn't sent", async () => {
+    const { page } = await freshPage();
+    await page.goto(server.url);
+    await signIn(page);
+    // Past the 90 days an access token lasts.
+    server.bed.clock.advance(91 * 24 * 3600 * 1000);
+    await page.getByRole("button", { name: "Type" }).click();
+    await page.getByLabel("Type to Vela").fill("spent 50 on tea");
+    await page.getByLabel("Type to Vela").press("Enter");
+    await page.getByRole("status").filter({ hasText: "Your sign-in has ended, so Tandem signed you out before your message was sent." }).waitFor();
+    await signIn(page);
+    await expect.poll(() => page.getByLabel("Type to Vela").inputValue()).toBe("spent 50 on tea");
+  });
+
+  it("opens without a network after a first visit: the records and Today work, and a turn says the server can't be reached", async () => {
+    const { context, page } = await freshPage();
+    await page.goto(server.url);
+    await signIn(page);
+    server.bed.provider.answer(modelCalls([["log_money", { entries: [{ amount: 250, kind: "expense", category: "food", note: "thali" }] }]]), modelSays("Saved."));
+    await page.getByRole("button", { name: "Type" }).click();
+    await page.getByLabel("Type to Vela").fill("spent 250 on a thali");
+    await page.getByLabel("Type to Vela").press("Enter");
+    await page.getByLabel("Transcript").locator('[data-kind="saved"]', { hasText: "Spent ₹250" }).waitFor();
+    // The service worker has kept the app shell once it is active.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole("navigation").getByRole("button", { name: "Today" }).click();
+    await page.getByRole("region", { name: "Saved today" }).getByText(/^Spent ₹250/).waitFor();
+    await page.getByRole("navigation").getByRole("button", { name: "Vela" }).click();
+    await page.getByRole("button", { name: "Type" }).click();
+    await page.getByLabel("Type to Vela").fill("how much today?");
+    await page.getByLabel("Type to Vela").press("Enter");
+    await page.getByLabel("Transcript").getByRole("alert").filter({ hasText: "Can't reach Tandem. Check your internet connection." }).waitFor();
+    await context.setOffline(false);
+  });
+
+  it("offers a valid install manifest that makes the app installable", async () => {
+    const { context, page } = await freshPage();
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Continue with Google" }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send("Page.getAppManifest");
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? "{}")).toMatchObject({ name: "Tandem", short_name: "Tandem", display: "standalone" });
+    const installable = await cdp.send("Page.getInstallabilityErrors");
+    // A test browser's profile is always a private one, which Chrome never installs from; nothing else may stand in the way.
+    expect(installable.installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
+    const parsed = (await cdp.send("Page.getAppId")) as { appId?: string };
+    expect(parsed.appId).toBe(server.url);
+  });
+});
+
