@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -28,6 +28,69 @@ function appAssets(): Plugin {
       for (const file of await filesUnder(assetsDirectory)) {
         const path = relative(assetsDirectory, file).split(sep).join("/");
         this.emitFile({ type: "asset", fileName: `assets/${path}`, source: await readFile(file) });
+      }
+    },
+  };
+}
+
+const factorySuffix = "?commonjs-factory";
+
+/**
+ * `import run from "pkg/file.js?commonjs-factory"` gives the CommonJS file's code as a function of
+ * `require`, `process`, `__dirname`, `__filename`, `module` and `exports`, compiled with the bundle:
+ * sherpa-onnx's WebAssembly build is made for Node, and its voice workers hand it stand-ins for
+ * those, where evaluating its text at run time would need a policy that allows eval.
+ */
+function commonJsFactories(): Plugin {
+  return {
+    name: "tandem-commonjs-factory",
+    enforce: "pre",
+    async resolveId(source, importer) {
+      if (!source.endsWith(factorySuffix)) return null;
+      const resolved = await this.resolve(source.slice(0, -factorySuffix.length), importer, { skipSelf: true });
+      return resolved === null ? null : `${resolved.id}${factorySuffix}`;
+    },
+    async load(id) {
+      if (!id.endsWith(factorySuffix)) return null;
+      const code = await readFile(id.slice(0, -factorySuffix.length), "utf8");
+      return `export default function (require, process, __dirname, __filename, module, exports) {\n${code}\n}\n`;
+    },
+  };
+}
+
+const modules = join(appDirectory, "..", "node_modules");
+
+/**
+ * What reads documents in the page, served by Tandem itself so nothing is fetched from elsewhere:
+ * pdf.js's worker, fonts, character maps and decoders under assets/pdfjs/, and the text
+ * recognition worker, its cores (one per level of WebAssembly support) and the English data under
+ * assets/ocr/.
+ */
+export const documentReaderFiles: readonly { readonly from: string; readonly to: string }[] = [
+  { from: "pdfjs-dist/build/pdf.worker.min.mjs", to: "pdfjs/pdf.worker.min.mjs" },
+  { from: "pdfjs-dist/standard_fonts", to: "pdfjs/standard_fonts" },
+  { from: "pdfjs-dist/cmaps", to: "pdfjs/cmaps" },
+  { from: "pdfjs-dist/wasm", to: "pdfjs/wasm" },
+  { from: "tesseract.js/dist/worker.min.js", to: "ocr/worker.min.js" },
+  ...["relaxedsimd-lstm", "simd-lstm", "lstm"].map((core) => ({
+    from: `tesseract.js-core/tesseract-core-${core}.wasm.js`,
+    to: `ocr/tesseract-core-${core}.wasm.js`,
+  })),
+  { from: "@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz", to: "ocr/eng.traineddata.gz" },
+];
+
+function documentReaders(): Plugin {
+  return {
+    name: "tandem-document-readers",
+    apply: "build",
+    async generateBundle() {
+      for (const { from, to } of documentReaderFiles) {
+        const source = join(modules, from);
+        const files = (await stat(source)).isDirectory() ? await filesUnder(source) : [source];
+        for (const file of files) {
+          const path = file === source ? to : `${to}/${relative(source, file).split(sep).join("/")}`;
+          this.emitFile({ type: "asset", fileName: `assets/${path}`, source: await readFile(file) });
+        }
       }
     },
   };
@@ -73,8 +136,12 @@ function installableApp(): Plugin[] {
     },
     workbox: {
       globPatterns: ["**/*.{html,js,css,wasm,json,svg,png,wav,mp3}"],
-      // The SQLite WASM is about a megabyte; nothing the app ships comes near this.
-      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      // The speech engine's WASM (about 15 MB) is the largest: kept too, so a call starts without a network.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      // A phone uses one of the three recognition cores: each is fetched when first needed and
+      // kept from then on, not all of them at install.
+      globIgnores: ["assets/ocr/**"],
+      runtimeCaching: [{ urlPattern: /\/assets\/ocr\//, handler: "CacheFirst", options: { cacheName: "tandem-text-recognition" } }],
       navigateFallback: "index.html",
       navigateFallbackDenylist: [/^\/v1\//, /^\/models\//],
       cleanupOutdatedCaches: true,
@@ -89,7 +156,7 @@ export default defineConfig({
   base: "./",
   // No client-side routes: an unknown path is a 404, never index.html in place of a missing asset.
   appType: "mpa",
-  plugins: [react(), appAssets(), firstPaintLogo(), installableApp()],
+  plugins: [react(), appAssets(), documentReaders(), firstPaintLogo(), installableApp(), commonJsFactories()],
   build: {
     outDir: "dist",
     // The bundle's own files go apart from the app's assets, which keep their names.
@@ -97,7 +164,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
   },
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [commonJsFactories()] },
   // SQLite finds its .wasm file beside its own module, which pre-bundling would move.
   optimizeDeps: { exclude: ["@evolu/sqlite-wasm"] },
   server: { host: "127.0.0.1" },

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# The system programs the tests drive: Debian's Chromium for the browser tests and PostgreSQL for the
-# backend's PostgreSQL storage. When one is missing it is installed through apt if this shell may
+# The system programs the tests drive: Debian's Chromium for the browser tests, PostgreSQL for the
+# backend's PostgreSQL storage, and espeak-ng and sox, which make the voice tests' real speech. When one is missing it is installed through apt if this shell may
 # (root, with apt-get); otherwise the tests stop here, at once, with the one command that installs it.
 set -euo pipefail
 
@@ -8,6 +8,8 @@ missing() {
   local packages=()
   command -v chromium >/dev/null 2>&1 || packages+=(chromium)
   compgen -G "/usr/lib/postgresql/*/bin/initdb" >/dev/null || packages+=(postgresql)
+  command -v espeak-ng >/dev/null 2>&1 || packages+=(espeak-ng)
+  command -v sox >/dev/null 2>&1 || packages+=(sox)
   echo "${packages[@]}"
 }
 

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DataFolder } from "./data/store/database_fixture.js";
+import { join } from "node:path";
+import { fixtureBytes } from "../test/fixtures/document_fixtures.js";
+import { nodeDocuments } from "./hosts/node/node_documents.js";
 import { start, type Started } from "./main.js";
 
 let folder: DataFolder | null = null;
@@ -15,6 +18,26 @@ function fresh(): DataFolder {
 }
 
 describe("start", () => {
+  it("hooks the vault into the store, so a document erased for good takes its file, and refreshes the documents", async () => {
+    const data = fresh();
+    const slip = await fixtureBytes("policy_3_pages.pdf");
+    const documents = nodeDocuments({
+      directory: join(data.path, "documents"),
+      secureKeys: data.host.secureKeys,
+      choose: () => Promise.resolve([{ name: "policy.pdf", mime: "application/pdf", bytes: slip }]),
+    });
+    const started = await start({ ...data.host, documents });
+    const [file] = (await started.vault.pick()).files;
+    const doc = await started.store.addDocument(file!.file, file!.mime, file!.name, file!.pages, false, file!.size, file!.text);
+    expect((await started.vault.bytes(file!.file)).length).toBe(slip.length);
+    await started.store.delete("documents", Number(doc.id), "app");
+    await started.store.deletePermanently(String(doc.uid));
+    await expect.poll(async () => (await started.vault.bytes(file!.file)).length).toBe(0);
+    await expect.poll(() => data.host.preferences.getInt("doc_text_version")).toBe(2);
+    await documents.close();
+    await started.store.database.close();
+  });
+
   it("makes the device id once, keeps it across starts, and ends every change stamp with it", async () => {
     const { host } = fresh();
     const first = await start(host);

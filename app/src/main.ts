@@ -3,6 +3,8 @@ import { Cloud } from "./api/cloud.js";
 import { Observable } from "./data/observable.js";
 import { Rules } from "./data/rules.js";
 import { Store } from "./data/store.js";
+import { refreshDocuments } from "./documents/upkeep.js";
+import { DocumentVault } from "./documents/vault.js";
 import type { Host } from "./platform/host.js";
 import type { Preferences } from "./platform/preferences.js";
 import type { SecureKeys } from "./platform/secure_keys.js";
@@ -12,6 +14,8 @@ import { newUid, Clock } from "./sync/clock.js";
 export interface Started {
   readonly rules: Rules;
   readonly store: Store;
+  /** The vault of document files, with the run's thumbnail cache. */
+  readonly vault: DocumentVault;
   readonly cloud: Cloud;
   readonly brain: Brain;
   readonly preferences: Preferences;
@@ -28,14 +32,17 @@ export type ShowRoot = (started: Started) => void;
 
 /**
  * Start-up, in its fixed order. A failure before the root is shown ends start-up and no screen is
- * shown. Documents in the vault and the reminder center come with their own work: until then the
- * store's file hooks stay unset (no record has a file) and no reminder is handed to the phone.
+ * shown. The reminder center comes with its own work: until then no reminder is handed to the phone.
  */
 export async function start(host: Host, show: ShowRoot = () => undefined, mark: (step: string) => void = () => undefined): Promise<Started> {
   // The database (its worker, its key) opens while the configuration loads; the schema needs both.
   const loading = Rules.load(host.assets);
   const opening = Store.open(loading, host, mark);
   const [rules, store] = await Promise.all([loading, opening]);
+  const vault = new DocumentVault(host.documents);
+  // A document erased for good (out of the trash, or every record wiped) takes its file with it.
+  store.deleteFile = (file) => vault.delete(file);
+  store.deleteAllFiles = () => vault.deleteAll();
   const cloud = new Cloud({ baseUrl: host.backendUrl, http: host.http, secureKeys: host.secureKeys, timers: host.timers });
   await cloud.restore();
   const preferences = host.preferences;
@@ -50,9 +57,10 @@ export async function start(host: Host, show: ShowRoot = () => undefined, mark: 
   store.clock = new Clock(deviceId, host.time);
   store.syncOn = (await preferences.getBool("sync_on")) ?? false;
   const userName = await preferences.getString("user_name");
-  const started: Started = { rules, store, cloud, brain, preferences, secureKeys: host.secureKeys, chosenVoice, userName };
+  const started: Started = { rules, store, vault, cloud, brain, preferences, secureKeys: host.secureKeys, chosenVoice, userName };
   mark("preferences read");
   show(started);
+  refreshSoon(started);
   purgeTrash(store);
   return started;
 }
@@ -61,5 +69,12 @@ export async function start(host: Host, show: ShowRoot = () => undefined, mark: 
 export function purgeTrash(store: Store): void {
   store.purgeExpired().catch((error: unknown) => {
     console.debug(`Purging expired trash failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
+
+/** Brings the stored documents up to the current reading rules beside the first screens. */
+function refreshSoon({ store, vault, preferences }: Started): void {
+  refreshDocuments({ store, vault, preferences }).catch((error: unknown) => {
+    console.debug(`Refreshing the documents failed: ${error instanceof Error ? error.message : String(error)}`);
   });
 }

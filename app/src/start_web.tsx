@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { voiceModelsSize, webCallParts, webVoice } from "./hosts/web/web_call.js";
+import { webCallParts, webVoice, webVoiceModels } from "./hosts/web/web_call.js";
 import { WebDeviceLock } from "./hosts/web/web_device_lock.js";
 import { webHost } from "./hosts/web/web_host.js";
 import { pageLifecycle } from "./hosts/web/web_lifecycle.js";
@@ -35,6 +35,8 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
       (started) => {
         const platform = webCallParts({
           preferences: started.preferences,
+          http: host.http,
+          modelSiteUrl: host.backendUrl,
           time: host.time,
           timers: host.timers,
           assetsUrl: new URL("assets/", document.baseURI).href,
@@ -54,7 +56,7 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
         };
         root.render(
           <StrictMode>
-            <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} voiceSizeText={voiceModelsSize} parts={parts} />
+            <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} parts={parts} />
           </StrictMode>,
         );
       },

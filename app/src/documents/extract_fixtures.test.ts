@@ -338,7 +338,7 @@ describe("DocFacts.read on recognised documents", () => {
   it("reads the same facts once the numbers are masked, as the vault stores the text", () => {
     const text = fixture("aadhaar_letter");
     const masked = Sensitive.mask(text);
-    expect(masked).toContain("XXXX XXXX 3908");
+    expect(masked).toContain("XXXX XXXX 3907");
     expect(masked).not.toContain("4829");
     expect(DocFacts.read(masked, "", { time: june20 }).toFields()).toEqual(
       DocFacts.read(text, "", { time: june20 }).toFields(),

@@ -13,14 +13,48 @@ describe("Sensitive.luhn and Sensitive.verhoeff", () => {
     expect(Sensitive.luhn(digits)).toBe(valid);
   });
 
+  // Checked against the standard algorithm (the check digit of 236 is 3; of 48295617390, 7; of
+  // 23456789012, 4), not against this code.
   it.each([
     ["2363", true],
     ["2364", false],
-    ["482956173908", true],
-    ["482956173907", false],
-    ["482956137908", false], // two neighbours swapped: the kind of slip Verhoeff catches and Luhn may not
+    ["482956173907", true],
+    ["482956173908", false],
+    ["234567890124", true],
+    ["735198642073", true],
+    ["999999999999", true],
+    ["482956137907", false], // two neighbours swapped: the kind of slip Verhoeff catches and Luhn may not
   ])("verhoeff(%s) is %s", (digits, valid) => {
     expect(Sensitive.verhoeff(digits)).toBe(valid);
+  });
+
+  it("accepts every number made with the standard check digit and refuses every other last digit", () => {
+    // The check digit from the inverse table, computed here with the standard tables written out
+    // a second time, so a wrong row in either copy shows.
+    const d = [
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], [1, 2, 3, 4, 0, 6, 7, 8, 9, 5], [2, 3, 4, 0, 1, 7, 8, 9, 5, 6],
+      [3, 4, 0, 1, 2, 8, 9, 5, 6, 7], [4, 0, 1, 2, 3, 9, 5, 6, 7, 8], [5, 9, 8, 7, 6, 0, 4, 3, 2, 1],
+      [6, 5, 9, 8, 7, 1, 0, 4, 3, 2], [7, 6, 5, 9, 8, 2, 1, 0, 4, 3], [8, 7, 6, 5, 9, 3, 2, 1, 0, 4],
+      [9, 8, 7, 6, 5, 4, 3, 2, 1, 0],
+    ];
+    const step = [1, 5, 7, 6, 2, 8, 3, 0, 9, 4];
+    const positions = [[0, 1, 2, 3, 4, 5, 6, 7, 8, 9]];
+    while (positions.length < 8) positions.push(positions.at(-1)!.map((x) => step[x]!));
+    const inverse = [0, 4, 3, 2, 1, 5, 6, 7, 8, 9];
+    const withCheck = (body: string) => {
+      let c = 0;
+      [...body].reverse().forEach((ch, i) => (c = d[c]![positions[(i + 1) % 8]![Number(ch)]!]!));
+      return body + String(inverse[c]);
+    };
+    fc.assert(
+      fc.property(fc.stringMatching(/^[2-9]\d{10}$/), fc.integer({ min: 1, max: 9 }), (body, shift) => {
+        const valid = withCheck(body);
+        expect(Sensitive.verhoeff(valid)).toBe(true);
+        const wrong = body + String((Number(valid.at(-1)) + shift) % 10);
+        expect(Sensitive.verhoeff(wrong)).toBe(false);
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 
@@ -37,7 +71,12 @@ describe("Sensitive.mask of card numbers", () => {
     ["credit card 8000 1234 5678 9018", "credit card 8000 1234 5678 9018"], // nor with 8
     ["credit card 41111111111111111", "credit card 41111111111111111"], // 17 digits in one run
     ["credit card 1411111111111111111", "credit card 1411111111111111111"], // a valid 16 inside 19 digits
-    ["card 4111  1111 1111 1111", "card 4111  1111 1111 1111"], // a double blank breaks the number
+    ["card 4111  1111 1111 1111", "card XXXX XXXX XXXX 1111"], // recognition doubled a blank
+    ["card 4111.1111.1111.1111", "card XXXX XXXX XXXX 1111"],
+    ["card 4111\n1111\n1111 1111 end", "card XXXX XXXX XXXX 1111 end"],
+    ["card ４１１１ １１１１ １１１１ １１１１", "card XXXX XXXX XXXX 1111"], // full-width digits
+    ["card ４１１１ １１１１ １１１１ １１１２", "card ４１１１ １１１１ １１１１ １１１２"], // fails Luhn
+    ["card 4111   1111 1111 1111", "card 4111   1111 1111 1111"], // three blanks: columns, not one number
   ])("%j → %j", (text, masked) => {
     expect(Sensitive.mask(text)).toBe(masked);
   });
@@ -50,14 +89,19 @@ describe("Sensitive.mask of card numbers", () => {
 
 describe("Sensitive.mask of Aadhaar numbers", () => {
   it.each([
-    ["Government of India\nAadhaar 4829 5617 3908", "Government of India\nAadhaar XXXX XXXX 3908"],
-    ["UIDAI enrolment: 482956173908", "UIDAI enrolment: XXXX XXXX 3908"],
-    ["Unique Identification: 4829-5617-3908", "Unique Identification: XXXX XXXX 3908"],
-    ["Government of India 4829 5617 3907", "Government of India 4829 5617 3907"], // fails Verhoeff
-    ["Government of India 1234 5678 9017", "Government of India 1234 5678 9017"], // Verhoeff-valid, starts with 1
-    ["Government of India 0123 4567 8905", "Government of India 0123 4567 8905"], // Verhoeff-valid, starts with 0
-    ["Customer ref 4829 5617 3908", "Customer ref 4829 5617 3908"], // no identity words
-    ["Aadhaar 14829 5617 3908", "Aadhaar 14829 5617 3908"], // a digit touches the number
+    ["Government of India\nAadhaar 4829 5617 3907", "Government of India\nAadhaar XXXX XXXX 3907"],
+    ["UIDAI enrolment: 482956173907", "UIDAI enrolment: XXXX XXXX 3907"],
+    ["Unique Identification: 4829-5617-3907", "Unique Identification: XXXX XXXX 3907"],
+    ["Aadhaar 7351 9864 2073", "Aadhaar XXXX XXXX 2073"], // valid only with the standard position table
+    ["Aadhaar 2345  6789  0124", "Aadhaar XXXX XXXX 0124"],
+    ["Aadhaar 2345.6789.0124", "Aadhaar XXXX XXXX 0124"],
+    ["Aadhaar No.:\n2345\n6789\n0124\nDOB", "Aadhaar No.:\nXXXX XXXX 0124\nDOB"],
+    ["Aadhaar ２３４５ ６７８９ ０１２４", "Aadhaar XXXX XXXX 0124"],
+    ["Government of India 4829 5617 3908", "Government of India 4829 5617 3908"], // fails Verhoeff
+    ["Government of India 1234 5678 9010", "Government of India 1234 5678 9010"], // Verhoeff-valid, starts with 1
+    ["Government of India 0123 4567 8906", "Government of India 0123 4567 8906"], // Verhoeff-valid, starts with 0
+    ["Customer ref 4829 5617 3907", "Customer ref 4829 5617 3907"], // no identity words
+    ["Aadhaar 14829 5617 3907", "Aadhaar 14829 5617 3907"], // a digit touches the number
   ])("%j → %j", (text, masked) => {
     expect(Sensitive.mask(text)).toBe(masked);
   });
@@ -98,7 +142,7 @@ describe("masking a masked text", () => {
     fc.constantFrom(
       "card", "Visa", "debit", "valid thru", "Aadhaar", "Government of India", "UIDAI", "CVV", "cvv:", "CVC2",
       "4111 1111 1111 1111", "4111-1111-1111-1111", "4242424242424242", "378282246310005", "5678 9012 3456 7898",
-      "4829 5617 3908", "482956173908", "1234", "Total", "₹", "XXXX", "\n", "-",
+      "4829 5617 3907", "482956173907", "4829.5617.3907", "４１１１ １１１１ １１１１ １１１１", "1234", "Total", "₹", "XXXX", "\n", "-",
     ),
     fc.stringMatching(/^\d{1,20}$/),
     fc.string({ maxLength: 6 }),

@@ -4,12 +4,24 @@
  */
 
 const cardWords = /card|visa|master|rupay|amex|debit|credit|valid thru|valid upto|valid till/;
-const cardNumber = /(?<!\d)(?:\d[ -]?){14,15}\d(?!\d)/g;
-
 const identityWords = /aadhaa?r|uidai|unique identification|government of india|enrolment/;
-const aadhaarNumber = /(?<!\d)[2-9]\d{3}[ -]?\d{4}[ -]?\d{4}(?!\d)/g;
+
+// Recognised text writes digits and the gaps between them loosely: full-width digits, two blanks,
+// a dot, or a line break where the print had a single blank. Every such form hides the same number.
+const digit = "[0-9\uFF10-\uFF19]";
+const gap = "(?:[ \\u00A0\\u3000]{1,2}|[ ]?[-.][ ]?|[ ]*\\r?\\n[ ]*)?";
+const cardNumber = new RegExp(`(?<!${digit})(?:${digit}${gap}){14,15}${digit}(?!${digit})`, "g");
+const aadhaarNumber = new RegExp(
+  `(?<!${digit})[2-9\uFF12-\uFF19]${digit}{3}${gap}${digit}{4}${gap}${digit}{4}(?!${digit})`,
+  "g",
+);
 
 const securityCode = /\b(CVV2?|CVC2?|CVN)\s*[:-]?\s*\d{3,4}\b/gi;
+
+/** The number's digits alone, in ASCII. */
+function digitsOf(found: string): string {
+  return Array.from(found.matchAll(/[0-9\uFF10-\uFF19]/g), ([d]) => String(d.charCodeAt(0) & 0x0f)).join("");
+}
 
 /** The Luhn check (ISO/IEC 7812) over decimal digits: true when the Luhn sum is a multiple of 10. */
 function luhn(digits: string): boolean {
@@ -43,7 +55,7 @@ const verhoeffPermute = [
   [1, 5, 7, 6, 2, 8, 3, 0, 9, 4],
   [5, 8, 0, 3, 7, 9, 6, 1, 4, 2],
   [8, 9, 1, 6, 0, 4, 3, 5, 2, 7],
-  [9, 4, 5, 3, 1, 2, 8, 7, 0, 6],
+  [9, 4, 5, 3, 1, 2, 6, 8, 7, 0],
   [4, 2, 8, 6, 5, 7, 3, 9, 0, 1],
   [2, 7, 9, 3, 8, 0, 6, 4, 1, 5],
   [7, 0, 4, 6, 9, 1, 3, 2, 5, 8],
@@ -63,14 +75,14 @@ function maskOnce(text: string, lowered: string): string {
   let masked = text;
   if (cardWords.test(lowered)) {
     masked = masked.replace(cardNumber, (found) => {
-      const digits = found.replace(/[ -]/g, "");
+      const digits = digitsOf(found);
       const plausible = digits.length >= 15 && digits.length <= 16 && /^[3-6]/.test(digits);
       return plausible && luhn(digits) ? "XXXX XXXX XXXX " + digits.slice(-4) : found;
     });
   }
   if (identityWords.test(lowered)) {
     masked = masked.replace(aadhaarNumber, (found) => {
-      const digits = found.replace(/[ -]/g, "");
+      const digits = digitsOf(found);
       return verhoeff(digits) ? "XXXX XXXX " + digits.slice(-4) : found;
     });
   }

@@ -1,4 +1,5 @@
 import type { Assets } from "./assets.js";
+import type { DocumentsChannel } from "./channels.js";
 import type { DatabaseHost } from "./database.js";
 import type { HttpFetch } from "./http.js";
 import type { Preferences } from "./preferences.js";
@@ -9,6 +10,8 @@ import type { TimeSource, Timers } from "./time.js";
 export interface Host {
   readonly assets: Assets;
   readonly databases: DatabaseHost;
+  /** The vault of document files ("tandem/documents"). */
+  readonly documents: DocumentsChannel;
   readonly preferences: Preferences;
   readonly secureKeys: SecureKeys;
   readonly http: HttpFetch;

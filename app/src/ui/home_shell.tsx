@@ -14,7 +14,7 @@ import { purgeTrash } from "../main.js";
 import type { TimeSource, Timers } from "../platform/time.js";
 import type { CallController } from "../voice/call_controller.js";
 import { CallScreen } from "./call/call_screen.js";
-import { PlaceholderScreen } from "./placeholder_screen.js";
+import { DocumentsScreen } from "./documents/documents_screen.js";
 import type { RootAgent } from "./root_state.js";
 import type { AppLock } from "./app_lock/app_lock_state.js";
 import { SettingsScreen } from "./settings/settings_screen.js";
@@ -67,7 +67,7 @@ export function HomeShell({ store, cloud, onSignOut, call, agent, time, timers, 
   const screens: ReactNode[] = [
     <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} />,
     <TodayScreen key="today" store={store} time={time} />,
-    <PlaceholderScreen key="files" title="Files" text="Your bills, receipts, policies and tickets will be here." />,
+    <DocumentsScreen key="files" store={store} call={call} timers={timers} />,
     <SettingsScreen key="settings" store={store} cloud={cloud} agent={agent} parts={parts} lock={lock} onSignedOut={onSignOut} />,
   ];
 

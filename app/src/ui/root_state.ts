@@ -1,5 +1,6 @@
 import { Agent } from "../agent/agent.js";
 import { Observable } from "../data/observable.js";
+import { fileDocuments } from "../documents/filing.js";
 import type { Started } from "../main.js";
 import type { CallAgent } from "../voice/call_agent.js";
 import { CallController, type CallParts } from "../voice/call_controller.js";
@@ -11,7 +12,7 @@ export interface RootAgent extends CallAgent {
 }
 
 /** What the call needs from the platform; the store comes from start-up. */
-export type CallPlatform = Omit<CallParts, "store">;
+export type CallPlatform = Omit<CallParts, "store" | "filer">;
 
 /** The first word of a trimmed display name, or null for a blank one. */
 export function firstWord(name: string | null): string | null {
@@ -57,7 +58,12 @@ export class RootState {
 
   get call(): CallController {
     if (this._call === null) {
-      const call = new CallController(this.agent, { ...this.platform, store: this.started.store });
+      const { store } = this.started;
+      const call = new CallController(this.agent, {
+        ...this.platform,
+        store,
+        filer: (docs, caption, isPrivate) => fileDocuments(store, docs, caption, isPrivate),
+      });
       // The backend ended the sign-in (HTTP 401): the call has already ended itself.
       call.onSignedOut = (unsent) => {
         this.signInNotice = unsent.trim() === "" ? sessionEnded : sessionEndedKept;

@@ -6,6 +6,7 @@ import { AppLockLayer } from "./app_lock/app_lock.js";
 import { AppLock } from "./app_lock/app_lock_state.js";
 import { useObservable } from "./observe.js";
 import { OwnerDialog } from "./owner_dialog.js";
+import { VaultContext } from "./documents/vault_context.js";
 import type { RootState } from "./root_state.js";
 import { HomeShell, SignInScreen } from "./screens.js";
 import type { ShellParts } from "./shell_parts.js";
@@ -37,6 +38,7 @@ export function TandemApp({ root, choosers, time, timers, voiceSizeText, parts }
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
+      <VaultContext.Provider value={root.started.vault}>
       <Box component="main">
         <Suspense>
         {signedIn && lock !== null ? (
@@ -49,6 +51,7 @@ export function TandemApp({ root, choosers, time, timers, voiceSizeText, parts }
         </Suspense>
         {askOwner !== null && <OwnerDialog here={parts.words.here} onAnswer={(keep) => root.answerOwner(keep)} />}
       </Box>
+      </VaultContext.Provider>
     </ThemeProvider>
   );
 }

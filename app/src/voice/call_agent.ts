@@ -48,6 +48,10 @@ export interface CallAgent {
   confirmation(results: readonly DeletionResult[]): string;
   /** Tells the model, in the history, something the app did. */
   noteFromApp(text: string): void;
+  /** Records an exchange in the history without asking the model. */
+  remember(userText: string, reply: string): void;
+  /** Puts these documents in the conversation's focus, so "it" and "this one" mean them. */
+  focusOnDocuments(ids: readonly number[]): Promise<void>;
   /** Seeds the conversation so the model knows why it is calling about `reminder`. */
   startReminderCall(reminder: Row, opening: string, options?: { readonly keepHistory?: boolean }): void;
 }

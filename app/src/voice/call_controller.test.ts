@@ -10,6 +10,7 @@ import { nodeHost } from "../hosts/node/node_host.js";
 import { AudioRoute } from "./audio_route.js";
 import type { AppEvent } from "./call_agent.js";
 import { CallController } from "./call_controller.js";
+import { damagedDownload, ModelDownloadFailure } from "./models/download_failure.js";
 import type { CallPhase, Line } from "./line.js";
 import { FakeAgent, type TurnTools } from "./testing/fake_agent.js";
 import { FakeListener } from "./testing/fake_listener.js";
@@ -476,6 +477,14 @@ describe("failures become lines", () => {
         s.models.download_ = () => Promise.reject(new Error("connection reset"));
       },
       "error: Couldn’t download the speech model: connection reset. Check your internet connection and try again.",
+    ],
+    [
+      "a model file that arrived damaged",
+      (s: Awaited<ReturnType<typeof callSetup>>) => {
+        s.models.present = false;
+        s.models.download_ = () => Promise.reject(new ModelDownloadFailure(damagedDownload, false));
+      },
+      "error: Couldn’t download the speech model: a downloaded speech file didn’t match its fingerprint, so it was deleted. Please try again.",
     ],
     [
       "a recogniser that does not start",

@@ -7,6 +7,7 @@ import type { SoundPlayer, SoundPlayers } from "../platform/sound.js";
 import type { TimeSource, TimerHandle, Timers } from "../platform/time.js";
 import type { WakeLock } from "../platform/wake_lock.js";
 import type { AudioRoute } from "./audio_route.js";
+import type { DocumentFiler } from "../documents/filing.js";
 import type { AppEvent, CallAgent, CallStore, DeletionResult } from "./call_agent.js";
 import { transition, type PhaseEvent } from "./call_transition.js";
 import { CallUndo, undoWords } from "./call_undo.js";
@@ -20,6 +21,7 @@ import { TurnQueue } from "./turn_queue.js";
 import type { VelaVoice } from "./vela_voice.js";
 import type { VoiceEvent, VoiceListener } from "./voice_listener_types.js";
 import type { VoiceModelFiles } from "./voice_model_files.js";
+import { downloadFailureLine } from "./models/download_failure.js";
 import { WrittenReply } from "./written_reply.js";
 
 /** What the controller works with besides the agent. */
@@ -34,6 +36,8 @@ export interface CallParts {
   readonly route: AudioRoute;
   readonly sounds: SoundPlayers;
   readonly wakeLock: WakeLock;
+  /** Files attached documents (the documents side owns how); a call without one can't take files. */
+  readonly filer?: DocumentFiler;
 }
 
 export interface StartOptions {
@@ -606,6 +610,42 @@ export class CallController {
     this._notify();
   }
 
+  // Attached files
+
+  /**
+   * Files freshly stored documents through the filer, shows and says what came of it, and tells the
+   * agent; only a caption that asks for more starts a model turn.
+   */
+  async sendFiles(docs: readonly Row[], caption: string, isPrivate: boolean): Promise<void> {
+    const { filer } = this.parts;
+    if (docs.length === 0) return;
+    if (filer === undefined) throw new Error("This call can’t take files.");
+    this.onShowCall?.();
+    this._transcript.add("user", caption, docs.map((doc) => ({ ...doc })));
+    this._notify();
+    const filing = await filer(docs, caption, isPrivate);
+    for (const entry of filing.entries) {
+      this._transcript.add("saved", entry.summary, [], entry.change);
+      this._notify();
+    }
+    this._undo.replace(filing.entries.map((entry) => entry.change).filter(isInteger));
+    if (filing.entries.length > 0) void this._tone(this._savedSound, "saved");
+    const ids = docs.map((doc) => Number(doc.id));
+    await this._showDocuments(ids);
+    await this.agent.focusOnDocuments(ids);
+    this._speaking.newLine();
+    if (filing.reply !== "") {
+      if (this._phase === "idle" || this._phase === "preparing" || this._phase === "connecting") this._transcript.add("agent", filing.reply);
+      else this._speaking.say(filing.reply);
+      this._notify();
+    }
+    if (filing.asksMore) {
+      await this._submit(`${caption}\n\n${filing.note}`, this.live, true);
+      return;
+    }
+    this.agent.remember(`${caption === "" ? "(attached files)" : caption}\n\n${filing.note}`, filing.reply);
+  }
+
   // Speaking
 
   /** An answer of the app itself: spoken during a live call, else shown. */
@@ -702,9 +742,7 @@ export class CallController {
       this._notify();
       return true;
     } catch (error) {
-      this._error(
-        `Couldn’t download the speech model: ${failureText(error)}. Check your internet connection and try again.`,
-      );
+      this._error(downloadFailureLine(error));
       this._downloadProgress = null;
       this._notify();
       return false;

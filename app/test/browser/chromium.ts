@@ -30,10 +30,15 @@ export function chromiumPath(): string {
 /**
  * Starts headless Chromium. Its background connections would only be refused on a closed
  * network, so they are turned off; the sandbox stays on except for root, where Chromium
- * cannot start with it.
+ * cannot start with it. Its microphone is a fake one that plays `microphone` (a WAV file, over
+ * and over) when named, else Chromium's own beeps.
  */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+export function launchChromium(options: { readonly microphone?: string } = {}): Promise<Browser> {
+  return chromium.launch(launchOptions(options));
+}
+
+function launchOptions(options: { readonly microphone?: string } = {}) {
+  return {
     executablePath: chromiumPath(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
@@ -44,11 +49,21 @@ export function launchChromium(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      // A microphone that needs no one to allow it: Chromium's tone, or the recording named.
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      "--autoplay-policy=no-user-gesture-required",
+      ...(options.microphone === undefined ? [] : [`--use-file-for-fake-audio-capture=${options.microphone}`]),
     ],
-  });
+  };
 }
 
 /** A fresh profile (its own storage, origin private file system included) on a phone screen. */
 export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({ ...phone, ...options });
+}
+
+/** A phone-sized profile kept in `directory`, so a test can look at what the browser stored on disk. */
+export function phoneProfile(directory: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(directory, { ...phone, ...launchOptions() });
 }

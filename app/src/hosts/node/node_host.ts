@@ -3,6 +3,7 @@ import type { Host } from "../../platform/host.js";
 import { systemTime, systemTimers } from "../../platform/time.js";
 import { NodeAssets } from "./node_assets.js";
 import { NodeDatabaseHost } from "./node_database.js";
+import { LazyNodeDocuments } from "./lazy_documents.js";
 import { FilePreferences, FileSecureKeys } from "./node_files.js";
 
 export interface NodeHostOptions {
@@ -13,11 +14,13 @@ export interface NodeHostOptions {
 }
 
 export function nodeHost(options: NodeHostOptions): Host {
+  const secureKeys = options.overrides?.secureKeys ?? new FileSecureKeys(join(options.dataDirectory, "secure"));
   return {
     assets: new NodeAssets(),
     databases: new NodeDatabaseHost(join(options.dataDirectory, "databases")),
     preferences: new FilePreferences(join(options.dataDirectory, "preferences.json")),
-    secureKeys: new FileSecureKeys(join(options.dataDirectory, "secure")),
+    secureKeys,
+    documents: new LazyNodeDocuments({ directory: join(options.dataDirectory, "documents"), secureKeys }),
     http: (url, init) => fetch(url, init),
     time: systemTime,
     timers: systemTimers,

@@ -1,5 +1,6 @@
 import type { Observable } from "../../data/observable.js";
 import type { CallAudioChannel, CallVoiceChannel } from "../../platform/channels.js";
+import type { HttpFetch } from "../../platform/http.js";
 import type { Preferences } from "../../platform/preferences.js";
 import type { SoundPlayer } from "../../platform/sound.js";
 import type { SpeechEngine, SpeechVoice } from "../../platform/speech.js";
@@ -8,45 +9,11 @@ import type { WakeLock } from "../../platform/wake_lock.js";
 import { AudioRoute } from "../../voice/audio_route.js";
 import type { CallParts } from "../../voice/call_controller.js";
 import { VelaVoice } from "../../voice/vela_voice.js";
-import type { VoiceEvent, VoiceListener } from "../../voice/voice_listener_types.js";
-import type { VoiceModelFiles } from "../../voice/voice_model_files.js";
-
-/**
- * The microphone side in a browser, until recognition comes to it: a call can start and be typed
- * into, but it hears nothing, so the call's microphone watchdog tells the user to type.
- */
-class QuietListener implements VoiceListener {
-  muted = false;
-  hasPermission(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  init(): Promise<void> {
-    return Promise.resolve();
-  }
-  listen(_onEvent: (event: VoiceEvent) => void): () => void {
-    return () => undefined;
-  }
-  start(): Promise<void> {
-    return Promise.resolve();
-  }
-  stop(): Promise<void> {
-    return Promise.resolve();
-  }
-  resetVad(): void {}
-  dispose(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-/** What the one-time download of the speech models weighs, for the texts that offer it. */
-export const voiceModelsSize = "135 MB";
-
-/** A quiet listener needs no speech models, so there is nothing to download. */
-const noModels: VoiceModelFiles = {
-  ready: () => Promise.resolve(true),
-  directory: () => Promise.resolve(""),
-  download: () => Promise.resolve(),
-};
+import { VoiceModels } from "../../voice/models/voice_models.js";
+import { VoiceListener } from "../../voice/voice_listener.js";
+import { WebMicrophone } from "./web_microphone.js";
+import { WebPrivateFiles, webSha256 } from "./web_private_files.js";
+import { WebVoiceWorkers } from "./web_voice_workers.js";
 
 /** A browser has no native call voice: Vela speaks with the page's speech synthesis. */
 const noNativeVoice: CallVoiceChannel = {
@@ -140,23 +107,48 @@ class PageSound implements SoundPlayer {
   }
 }
 
-/** Keeps the screen on through the page's wake lock, where the browser grants one. */
-class PageWakeLock implements WakeLock {
+/**
+ * Keeps the screen on through the page's wake lock, where the browser grants one. The browser
+ * lets the lock go whenever the page is hidden, so it is taken again each time the page is shown
+ * while the call is live.
+ */
+export class PageWakeLock implements WakeLock {
+  private wanted = false;
   private held: Promise<WakeLockSentinel | null> | null = null;
 
+  constructor() {
+    document.addEventListener("visibilitychange", () => {
+      if (!this.wanted || document.visibilityState !== "visible") return;
+      void this.held?.then((sentinel) => {
+        if (this.wanted && (sentinel === null || sentinel.released)) {
+          this.held = null;
+          this._take();
+        }
+      });
+    });
+  }
+
   keepAwake(on: boolean): void {
+    this.wanted = on;
     if (on) {
-      this.held ??= navigator.wakeLock?.request("screen").catch(() => null) ?? Promise.resolve(null);
+      this._take();
       return;
     }
     const held = this.held;
     this.held = null;
     void held?.then((sentinel) => sentinel?.release()).catch(() => undefined);
   }
+
+  private _take(): void {
+    this.held ??= navigator.wakeLock?.request("screen").catch(() => null) ?? Promise.resolve(null);
+  }
 }
 
 export interface WebCallOptions {
   readonly preferences: Preferences;
+  readonly http: HttpFetch;
+  /** The model download site's base URL, a deployment setting: the backend serves the files under /models. */
+  readonly modelSiteUrl: string;
   readonly time: TimeSource;
   readonly timers: Timers;
   /** The URL of the served assets folder, ending in "/". */
@@ -170,14 +162,19 @@ export function webVoice(chosenVoice: Observable<string | null>): VelaVoice {
   return new VelaVoice(noNativeVoice, () => new PageSpeech(), chosenVoice);
 }
 
+/** The speech models in the origin private file system, downloaded from the model site. */
+export function webVoiceModels(options: Pick<WebCallOptions, "http" | "modelSiteUrl" | "time" | "timers">): VoiceModels {
+  return new VoiceModels({ files: new WebPrivateFiles(), http: options.http, sha256: webSha256, time: options.time, timers: options.timers, siteUrl: options.modelSiteUrl });
+}
+
 /** What a call needs from a browser page; the store comes from start-up. */
 export function webCallParts(options: WebCallOptions): Omit<CallParts, "store"> {
   return {
     preferences: options.preferences,
     time: options.time,
     timers: options.timers,
-    listener: new QuietListener(),
-    models: noModels,
+    listener: new VoiceListener({ microphone: new WebMicrophone(), workers: new WebVoiceWorkers(), time: options.time, timers: options.timers }),
+    models: webVoiceModels(options),
     voice: webVoice(options.chosenVoice),
     route: new AudioRoute(systemAudio),
     sounds: () => new PageSound(options.assetsUrl),

@@ -3,6 +3,7 @@ import type { HttpFetch } from "../../platform/http.js";
 import { systemTime, systemTimers } from "../../platform/time.js";
 import { FetchAssets } from "./web_assets.js";
 import { WebDatabaseHost } from "./web_database.js";
+import { webDocuments } from "./web_documents.js";
 import { LocalStoragePreferences } from "./web_preferences.js";
 import { WebSecureKeys } from "./web_secure_keys.js";
 
@@ -29,13 +30,15 @@ export function webHost(options: WebHostOptions = {}): Host {
   keepStorage();
   const overrides = options.overrides ?? {};
   const http: HttpFetch = overrides.http ?? ((url, init) => fetch(url, init));
+  const secureKeys = overrides.secureKeys ?? new WebSecureKeys();
   return {
     assets: overrides.assets ?? new FetchAssets(options.assetsUrl ?? new URL("assets/", document.baseURI).href, http),
     databases:
       overrides.databases ??
       new WebDatabaseHost(options.databaseDirectory === undefined ? {} : { directory: options.databaseDirectory }),
     preferences: overrides.preferences ?? new LocalStoragePreferences(localStorage),
-    secureKeys: overrides.secureKeys ?? new WebSecureKeys(),
+    secureKeys,
+    documents: overrides.documents ?? webDocuments({ secureKeys, readersUrl: options.assetsUrl }),
     http,
     time: overrides.time ?? systemTime,
     timers: overrides.timers ?? systemTimers,

@@ -5,6 +5,7 @@ import type { Store } from "../../data/store.js";
 import type { TimeSource, Timers } from "../../platform/time.js";
 import type { CallController } from "../../voice/call_controller.js";
 import type { Line } from "../../voice/line.js";
+import { useAttach } from "../attach.js";
 import { statusText, timerText } from "../call_status.js";
 import { useChanges } from "../observe.js";
 import { CallControls } from "./call_controls.js";
@@ -55,20 +56,23 @@ function useSecondTicks(live: boolean, timers: Timers): void {
 
 /** The call tab: Vela, the call's status, the transcript, typing and the call controls. */
 export function CallScreen({ call, store, userName, time, timers, voiceSizeText, draft = null }: CallScreenProps) {
-  const changes = useChanges(call);
+  useChanges(call);
   useSecondTicks(call.live, timers);
   const [unsent, setUnsent] = useState(draft);
   const [typing, setTyping] = useState(draft !== null);
   const [evidence, setEvidence] = useState<Line | null>(null);
   const transcript = useRef<HTMLDivElement>(null);
   const lines = call.lines;
+  const attach = useAttach(call, store);
 
-  // After every change of the call the newest line comes into view; the timer's ticks leave the
-  // transcript where the user scrolled it.
+  // When the transcript or the phase changes the newest line comes into view; the timer's ticks
+  // and the microphone's level, about eleven times a second, leave it where the user scrolled it.
+  const last = lines.at(-1);
+  const shown = `${String(lines.length)}|${call.phase}|${last?.kind ?? ""}|${last?.text ?? ""}|${last?.status ?? ""}|${String(last?.docs.length ?? 0)}`;
   useEffect(() => {
     const list = transcript.current;
     list?.scrollTo({ top: list.scrollHeight, behavior: "smooth" });
-  }, [changes]);
+  }, [shown]);
 
   const status = statusText({
     phase: call.phase,
@@ -114,7 +118,7 @@ export function CallScreen({ call, store, userName, time, timers, voiceSizeText,
         ) : (
           <Stack ref={transcript} tabIndex={0} role="log" spacing={1.25} aria-label="Transcript" sx={{ height: "100%", overflowY: "auto", px: 2, py: 1, boxSizing: "border-box" }}>
             {lines.map((line) => (
-              <TranscriptLine key={keyOf(line)} line={line} call={call} onEvidence={setEvidence} />
+              <TranscriptLine key={keyOf(line)} line={line} call={call} store={store} onEvidence={setEvidence} />
             ))}
           </Stack>
         )}
@@ -133,8 +137,9 @@ export function CallScreen({ call, store, userName, time, timers, voiceSizeText,
         typing={typing}
         onCall={() => void (call.phase === "idle" ? call.startCall() : call.endCall())}
         onType={() => setTyping(!typing)}
-        onAttach={null}
+        onAttach={attach.start}
       />
+      {attach.element}
       {evidence !== null && <EvidenceSheet store={store} refs={evidence.docs} onClose={() => setEvidence(null)} />}
     </Stack>
   );

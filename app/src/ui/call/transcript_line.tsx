@@ -1,10 +1,13 @@
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import DeleteIcon from "@mui/icons-material/Delete";
-import DescriptionOutlinedIcon from "@mui/icons-material/DescriptionOutlined";
 import FactCheckIcon from "@mui/icons-material/FactCheck";
 import { Box, Button, Chip, Stack, Typography } from "@mui/material";
 import { alpha } from "@mui/material/styles";
+import type { Store } from "../../data/store.js";
+import type { Row } from "../../platform/database.js";
 import type { CallController } from "../../voice/call_controller.js";
+import { DocThumb } from "../documents/doc_thumb.js";
+import { DocTile } from "../documents/doc_tile.js";
 import type { Line, LineDoc } from "../../voice/line.js";
 import { callColors } from "../theme.js";
 
@@ -39,20 +42,12 @@ function Bubble({ mine, text }: { readonly mine: boolean; readonly text: string 
   );
 }
 
-/** A document of a line, until the documents tab brings its own thumbnails and tiles. */
-function DocTile({ doc, size }: { readonly doc: LineDoc; readonly size: number | null }) {
+/** A document attached with the user's words: its preview, named. */
+function AttachedDoc({ doc }: { readonly doc: LineDoc }) {
   return (
-    <Stack
-      direction={size === null ? "row" : "column"}
-      spacing={1}
-      title={docTitle(doc)}
-      sx={{ alignItems: "center", justifyContent: "center", width: size ?? "auto", height: size ?? "auto", border: 1, borderColor: "divider", borderRadius: 2, p: 1, boxSizing: "border-box" }}
-    >
-      <DescriptionOutlinedIcon color="primary" />
-      <Typography variant="caption" noWrap sx={{ maxWidth: "100%" }}>
-        {docTitle(doc)}
-      </Typography>
-    </Stack>
+    <Box title={docTitle(doc)} sx={{ width: 72 }}>
+      <DocThumb doc={doc} size={72} />
+    </Box>
   );
 }
 
@@ -133,11 +128,12 @@ function Notice({ line }: { readonly line: Line }) {
 export interface TranscriptLineProps {
   readonly line: Line;
   readonly call: CallController;
+  readonly store: Store;
   readonly onEvidence: (line: Line) => void;
 }
 
 /** One line of the call's transcript, drawn by its kind. */
-export function TranscriptLine({ line, call, onEvidence }: TranscriptLineProps) {
+export function TranscriptLine({ line, call, store, onEvidence }: TranscriptLineProps) {
   switch (line.kind) {
     case "user":
       if (line.docs.length === 0) return <Bubble mine text={line.text} />;
@@ -145,7 +141,7 @@ export function TranscriptLine({ line, call, onEvidence }: TranscriptLineProps) 
         <Stack spacing={0.75}>
           <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: "6px" }}>
             {line.docs.map((doc, at) => (
-              <DocTile key={at} doc={doc} size={72} />
+              <AttachedDoc key={at} doc={doc} />
             ))}
           </Box>
           {line.text !== "" && <Bubble mine text={line.text} />}
@@ -157,7 +153,7 @@ export function TranscriptLine({ line, call, onEvidence }: TranscriptLineProps) 
       return (
         <Stack spacing={1} data-kind="docs" sx={{ border: 1, borderColor: "divider", borderRadius: 3, p: 1 }}>
           {line.docs.map((doc, at) => (
-            <DocTile key={at} doc={doc} size={null} />
+            <DocTile key={at} doc={doc as Row} store={store} compact />
           ))}
         </Stack>
       );

@@ -18,13 +18,14 @@ export function VelaPicture({ phase, level, onTap }: { readonly phase: CallPhase
       {ring !== null && (
         <Box
           aria-hidden="true"
+          // The level changes about eleven times a second: as inline style it only repaints the ring,
+          // where a style rule of its own for every value would restyle the whole page each time.
+          style={{ opacity: ring.opacity, transform: `scale(${String(ring.scale)})` }}
           sx={{
             position: "absolute",
             inset: 0,
             borderRadius: "50%",
             background: (theme) => (phase === "speaking" ? theme.palette.primary.main : callColors.green),
-            opacity: ring.opacity,
-            transform: `scale(${ring.scale})`,
             transition: "transform 110ms, opacity 110ms",
             animation: ring.pulses ? `${pulse} 900ms ease-in-out infinite alternate` : "none",
           }}

@@ -61,6 +61,18 @@ export class FakeAgent implements CallAgent {
     this.notes.push(text);
   }
 
+  readonly remembered: { userText: string; reply: string }[] = [];
+  readonly focused: number[][] = [];
+
+  remember(userText: string, reply: string): void {
+    this.remembered.push({ userText, reply });
+  }
+
+  focusOnDocuments(ids: readonly number[]): Promise<void> {
+    this.focused.push([...ids]);
+    return Promise.resolve();
+  }
+
   startReminderCall(reminder: Row, opening: string, options: { readonly keepHistory?: boolean } = {}): void {
     this.reminderCalls.push({ reminder, opening, keepHistory: options.keepHistory ?? false });
   }

@@ -1,6 +1,13 @@
 /// <reference lib="dom.asynciterable" />
 import { start } from "../../../src/main.js";
 import { databaseContract, runDatabaseCheck } from "../../../src/platform/database_contract.js";
+import {
+  documentsCheckNames,
+  runDocumentsCheck,
+  type DocumentFixtures,
+  type OfferedFile,
+} from "../../../src/platform/documents_contract.js";
+import { chooseInBrowser, OpfsFolder, webDocuments } from "../../../src/hosts/web/web_documents.js";
 import { FetchAssets } from "../../../src/hosts/web/web_assets.js";
 import { WebDatabaseHost } from "../../../src/hosts/web/web_database.js";
 import { webHost } from "../../../src/hosts/web/web_host.js";
@@ -62,7 +69,49 @@ function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (character) => character.charCodeAt(0));
 }
 
+/** Runs a check of the documents contract on a web vault with a folder of its own. */
+function runWebDocumentsCheck(name: string, fixtures: Record<keyof DocumentFixtures, string>): Promise<void> {
+  const bytes = Object.fromEntries(Object.entries(fixtures).map(([key, base64]) => [key, fromBase64(base64)])) as unknown as DocumentFixtures;
+  return runDocumentsCheck(
+    name,
+    () => {
+      const directory = `documents-contract-${++checkFolders}`;
+      let offered: readonly OfferedFile[] = [];
+      const shared: OfferedFile[] = [];
+      const channel = webDocuments({
+        secureKeys: new WebSecureKeys(),
+        directory,
+        readersUrl: assetsUrl,
+        choose: () => Promise.resolve(offered),
+        share: (file) => Promise.resolve(void shared.push(file)),
+      });
+      const folder = new OpfsFolder(directory);
+      return Promise.resolve({
+        channel,
+        offer: (files: readonly OfferedFile[]) => (offered = files),
+        shared: () => shared,
+        stored: async () => (await storedFiles(directory).catch(() => [])).map((file) => file.bytes),
+        tamper: async (file: string) => {
+          const stored = (await folder.read(file))!;
+          stored[stored.length - 20]! ^= 1;
+          await folder.write(file, stored);
+        },
+        dispose: async () => {
+          await channel.close();
+          await folder.clear();
+        },
+      });
+    },
+    bytes,
+  );
+}
+
 export const testPage = {
+  /** The browser's chooser, its answer summed up so it crosses to the test. */
+  chooseInBrowser: async (method: "pick" | "camera") =>
+    (await chooseInBrowser(method)).map((file) => ({ name: file.name, mime: file.mime, head: Array.from(file.bytes.subarray(0, 2)) })),
+  documentsCheckNames,
+  runWebDocumentsCheck,
   assetsUrl,
   databaseCheckNames: () => databaseContract.map((check) => check.name),
   runWebDatabaseCheck,

@@ -1,0 +1,59 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, phoneContext } from "../../../test/browser/chromium.js";
+import { serveTestPages, type TestPages } from "../../../test/browser/test_pages.js";
+import { documentFixtures } from "../../../test/fixtures/document_fixtures.js";
+import { documentsCheckNames } from "../../platform/documents_contract.js";
+
+let browser: Browser;
+let pages: TestPages;
+let page: Page;
+let fixtures: Record<string, string>;
+
+beforeAll(async () => {
+  const loaded = await documentFixtures();
+  fixtures = Object.fromEntries(Object.entries(loaded).map(([key, bytes]) => [key, Buffer.from(bytes).toString("base64")]));
+  [browser, pages] = await Promise.all([launchChromium(), serveTestPages()]);
+  page = await (await phoneContext(browser)).newPage();
+  await page.goto(pages.url("test/browser/pages/host_page.html"));
+  await page.waitForFunction(() => window.tandem !== undefined);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+describe("the camera in the browser", () => {
+  it("takes a photo through the device's camera, or nothing when the user cancels", async () => {
+    const withCamera = await launchChromium();
+    try {
+      const camera = await (await phoneContext(withCamera, { permissions: ["camera"] })).newPage();
+      await camera.goto(pages.url("test/browser/pages/host_page.html"));
+      await camera.waitForFunction(() => window.tandem !== undefined);
+      for (const [press, files] of [
+        ["Take photo", 1],
+        ["Cancel", 0],
+      ] as const) {
+        const chosen = camera.evaluate(() => window.tandem.chooseInBrowser("camera"));
+        await camera.getByRole("dialog", { name: "Camera" }).getByRole("button", { name: press }).click();
+        const answer = await chosen;
+        expect(answer).toHaveLength(files);
+        if (files === 1) {
+          expect(answer[0]).toMatchObject({ mime: "image/jpeg", head: [0xff, 0xd8] });
+          expect(answer[0]?.name).toMatch(/^Photo \d{4}-\d\d-\d\d \d\d\.\d\d\.jpg$/);
+        }
+        await camera.getByRole("dialog", { name: "Camera" }).waitFor({ state: "detached" });
+      }
+    } finally {
+      await withCamera.close();
+    }
+  });
+});
+
+// The same checks run under Node against the Node host: app/src/hosts/node/node_documents.test.ts.
+describe("the web documents host in Chromium", () => {
+  it.each(documentsCheckNames())("%s", (name) =>
+    page.evaluate(({ name, fixtures }) => window.tandem.runWebDocumentsCheck(name, fixtures), { name, fixtures }),
+  );
+});
