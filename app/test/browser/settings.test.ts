@@ -385,13 +385,19 @@ describe("Settings in the browser", { timeout: 120_000 }, () => {
     await page.getByRole("button", { name: "Back" }).click();
     await tab("Today").click();
     await page.getByText("Nothing saved yet.", { exact: false }).waitFor();
-    // The site's private file system holds the database folder alone: no document file beside it.
-    const entries = await page.evaluate(async () => {
-      const names: string[] = [];
-      for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
-      return names;
+    // Outside the database's own folder the site's private file system holds no file at all: no document, no preview.
+    const files = await page.evaluate(async () => {
+      const found: string[] = [];
+      const walk = async (folder: FileSystemDirectoryHandle, path: string): Promise<void> => {
+        for await (const [name, entry] of folder.entries()) {
+          if (entry.kind === "file") found.push(`${path}${name}`);
+          else if (!(path === "" && name === "tandem-databases")) await walk(entry as FileSystemDirectoryHandle, `${path}${name}/`);
+        }
+      };
+      await walk(await navigator.storage.getDirectory(), "");
+      return found;
     });
-    expect(entries).toEqual(["tandem-databases"]);
+    expect(files).toEqual([]);
   });
 
   it("keeps a user whose account deletion failed signed in, with the reason", async () => {
