@@ -8,6 +8,7 @@ import { DocumentVault } from "./documents/vault.js";
 import type { Host } from "./platform/host.js";
 import type { Preferences } from "./platform/preferences.js";
 import { ReminderCenter } from "./reminders/reminder_center.js";
+import type { SecureKeys } from "./platform/secure_keys.js";
 import { newUid, Clock } from "./sync/clock.js";
 
 /** The long-lived objects start-up makes; each is shared by reference for the life of the process. */
@@ -20,6 +21,8 @@ export interface Started {
   readonly brain: Brain;
   readonly reminders: ReminderCenter;
   readonly preferences: Preferences;
+  /** The host's secure key store, which also notes whose records the device holds. */
+  readonly secureKeys: SecureKeys;
   /** The voice chosen for Vela, shared with the voice and the settings; null: the default voice. */
   readonly chosenVoice: Observable<string | null>;
   /** The preference "user_name" as it was at start. */
@@ -59,7 +62,7 @@ export async function start(host: Host, show: ShowRoot = () => undefined, mark: 
   const reminders = new ReminderCenter(store, { channel: host.reminders, preferences, timers: host.timers });
   await reminders.start();
   const userName = await preferences.getString("user_name");
-  const started: Started = { rules, store, vault, cloud, brain, reminders, preferences, chosenVoice, userName };
+  const started: Started = { rules, store, vault, cloud, brain, reminders, preferences, secureKeys: host.secureKeys, chosenVoice, userName };
   mark("preferences read");
   show(started);
   refreshSoon(started);

@@ -1,18 +1,20 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { GoogleAccounts } from "./hosts/web/google_accounts.js";
-import { webCallParts, webVoiceModels } from "./hosts/web/web_call.js";
-import { webHost } from "./hosts/web/web_host.js";
+import { GoogleAccounts, signOutOfGoogle } from "./hosts/web/google_accounts.js";
+import { webCallParts, webVoice, webVoiceModels } from "./hosts/web/web_call.js";
+import { WebDeviceLock } from "./hosts/web/web_device_lock.js";
 import { webDisplay } from "./hosts/web/web_display.js";
-import { webLifecycle } from "./hosts/web/web_lifecycle.js";
-import { browserReminderLimits } from "./hosts/web/web_reminders.js";
+import { webHost } from "./hosts/web/web_host.js";
+import { pageLifecycle } from "./hosts/web/web_lifecycle.js";
 import type { DatabaseHost } from "./platform/database.js";
 import { start } from "./main.js";
+import { browserWords } from "./ui/host_words.js";
 import { RootState } from "./ui/root_state.js";
 import { loadScreens } from "./ui/screens.js";
 import { settingsChoosers } from "./ui/sign_in/sign_in_settings.js";
 import { StartFailure, startFailureText } from "./ui/start_failure.js";
 import { TandemApp } from "./ui/tandem_app.js";
+import { VoiceShelf } from "./voice/voice_shelf.js";
 
 /**
  * The app in a browser page, over the database host the page's entry has already started. Start-up runs
@@ -40,9 +42,20 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
           assetsUrl: new URL("assets/", document.baseURI).href,
           chosenVoice: started.chosenVoice,
         });
+        const parts = {
+          preferences: started.preferences,
+          brain: started.brain,
+          voices: new VoiceShelf(started.chosenVoice, started.preferences, webVoice),
+          reminders: started.reminders,
+          words: browserWords,
+          lifecycle: pageLifecycle,
+          device: new WebDeviceLock(started.preferences),
+          time: host.time,
+          signOutOfChooser: signOutOfGoogle,
+        };
         root.render(
           <StrictMode>
-            <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} lifecycle={webLifecycle} display={webDisplay} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} reminderLimits={browserReminderLimits} />
+            <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} display={webDisplay} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} parts={parts} />
           </StrictMode>,
         );
       },

@@ -1,5 +1,7 @@
-/** The app's comings and goings on its host. */
+/** The app's state as its host reports it: back in the foreground, or leaving it. */
+export type LifecycleState = "resumed" | "paused" | "hidden" | "inactive";
+
 export interface AppLifecycle {
-  /** Calls `listener` each time the app comes back to the foreground; returns the function that stops it. */
-  onForeground(listener: () => void): () => void;
+  /** Calls `handler` at each change; returns the function that stops listening. */
+  listen(handler: (state: LifecycleState) => void): () => void;
 }

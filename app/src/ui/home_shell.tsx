@@ -11,14 +11,15 @@ import { useEffect, useState, type ReactNode } from "react";
 import type { Cloud } from "../api/cloud.js";
 import type { Store } from "../data/store.js";
 import { purgeTrash } from "../main.js";
-import type { AppLifecycle } from "../platform/lifecycle.js";
 import type { TimeSource, Timers } from "../platform/time.js";
 import type { ReminderCenter } from "../reminders/reminder_center.js";
 import type { CallController } from "../voice/call_controller.js";
 import { CallScreen } from "./call/call_screen.js";
 import { DocumentsScreen } from "./documents/documents_screen.js";
 import type { RootAgent } from "./root_state.js";
-import { SettingsPlaceholder } from "./settings_placeholder.js";
+import type { AppLock } from "./app_lock/app_lock_state.js";
+import { SettingsScreen } from "./settings/settings_screen.js";
+import type { ShellParts } from "./shell_parts.js";
 import { TodayScreen } from "./today/today_screen.js";
 
 export interface HomeShellProps {
@@ -31,10 +32,9 @@ export interface HomeShellProps {
   readonly agent: RootAgent;
   readonly time: TimeSource;
   readonly timers: Timers;
-  readonly lifecycle: AppLifecycle;
   readonly voiceSizeText: string;
-  /** What the host cannot do for reminders, for the settings to say. */
-  readonly reminderLimits: string | null;
+  readonly parts: ShellParts;
+  readonly lock: AppLock;
   /** Text left unsent when the last sign-in ended. */
   readonly draft: string | null;
 }
@@ -51,7 +51,7 @@ const tabs = [
  * another is shown. Back in the foreground, reminders are handed to the phone again and the
  * expired trash is purged. An answered reminder call starts on the Vela tab.
  */
-export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, time, timers, lifecycle, voiceSizeText, reminderLimits, draft }: HomeShellProps) {
+export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, time, timers, voiceSizeText, draft, parts, lock }: HomeShellProps) {
   const [tab, setTab] = useState(0);
 
   useEffect(() => {
@@ -70,7 +70,8 @@ export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, tim
   }, [reminders, call]);
 
   useEffect(() => {
-    const stop = lifecycle.onForeground(() => {
+    const stop = parts.lifecycle.listen((state) => {
+      if (state !== "resumed") return;
       void reminders.sync();
       purgeTrash(store);
     });
@@ -79,13 +80,13 @@ export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, tim
       stop();
       call.onShowCall = null;
     };
-  }, [store, call, lifecycle, reminders]);
+  }, [store, call, parts.lifecycle, reminders]);
 
   const screens: ReactNode[] = [
     <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} />,
     <TodayScreen key="today" store={store} time={time} />,
     <DocumentsScreen key="files" store={store} call={call} timers={timers} />,
-    <SettingsPlaceholder key="settings" cloud={cloud} onSignOut={onSignOut} reminderLimits={reminderLimits} />,
+    <SettingsScreen key="settings" store={store} cloud={cloud} agent={agent} parts={parts} lock={lock} onSignedOut={onSignOut} />,
   ];
 
   return (

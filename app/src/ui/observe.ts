@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
-import type { Listener } from "../data/observable.js";
+import type { Listener, Observable } from "../data/observable.js";
 import type { Store } from "../data/store.js";
 
 /** Anything that tells its listeners after each visible change. */
@@ -20,6 +20,19 @@ export function useChanges(source: Observed): number {
     };
   }, [source]);
   return changes;
+}
+
+/** The current value of an observable, redrawing the calling screen whenever it changes. */
+export function useObservable<T>(source: Observable<T>): T {
+  return useSyncExternalStore(
+    (listener) => {
+      const stop = source.listen(listener);
+      return () => {
+        stop();
+      };
+    },
+    () => source.value,
+  );
 }
 
 /** The store's revision, so that a screen reads again after every committed write. */

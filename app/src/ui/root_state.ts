@@ -4,6 +4,7 @@ import { fileDocuments } from "../documents/filing.js";
 import type { Started } from "../main.js";
 import type { CallAgent } from "../voice/call_agent.js";
 import { CallController, type CallParts } from "../voice/call_controller.js";
+import { RecordsOwner } from "./records_owner.js";
 
 /** The agent as the root holds it: the root sets its user name after a sign-in. */
 export interface RootAgent extends CallAgent {
@@ -28,6 +29,9 @@ export const sessionEndedKept = "Your sign-in has ended, so Tandem signed you ou
 
 export class RootState {
   readonly signedIn: Observable<boolean>;
+  /** Set while the user must say whether the records of another account stay on the device. */
+  readonly askOwner = new Observable<{ readonly name: string | null; readonly email: string } | null>(null);
+  private readonly owner: RecordsOwner;
   /** Why the sign-in screen is shown, when the app signed the user out itself; read with it. */
   signInNotice: string | null = null;
   /** Text the user was sending when the sign-in ended, for the typing row after the next sign-in. */
@@ -41,6 +45,7 @@ export class RootState {
     private readonly newAgent: (started: Started) => RootAgent = ({ store, rules, brain }) => new Agent(store, rules, brain),
   ) {
     this.signedIn = new Observable(started.cloud.signedIn);
+    this.owner = new RecordsOwner(started.secureKeys, started.store);
   }
 
   get agent(): RootAgent {
@@ -71,8 +76,36 @@ export class RootState {
     return this._call;
   }
 
-  /** The sign-in screen's callback: keeps the first name unless the user already has one. */
+  /**
+   * The sign-in screen's callback. When the device holds another account's records, nothing is shown
+   * until the user says whether they stay (`answerOwner`).
+   */
   async onSignedIn(name: string | null): Promise<void> {
+    const email = this.started.cloud.email;
+    if (email !== null && (await this.owner.mustAsk(email))) {
+      this.askOwner.value = { name, email };
+      return;
+    }
+    await this.enter(name);
+  }
+
+  /** Keeps the records for the account that signed in, or erases them and the previous user's name. */
+  async answerOwner(keep: boolean): Promise<void> {
+    const asked = this.askOwner.value;
+    if (asked === null) return;
+    if (keep) {
+      await this.owner.keep(asked.email);
+    } else {
+      await this.owner.erase(asked.email);
+      await this.started.preferences.remove("user_name");
+      this.agent.userName = null;
+    }
+    this.askOwner.value = null;
+    await this.enter(asked.name);
+  }
+
+  /** Keeps the first name unless the user already has one. */
+  private async enter(name: string | null): Promise<void> {
     const first = firstWord(name);
     const { preferences } = this.started;
     const stored = await preferences.getString("user_name");

@@ -1,15 +1,19 @@
 import { Box, CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { Suspense, useMemo, useState, useSyncExternalStore } from "react";
+import { Suspense, useMemo, useState } from "react";
 import type { Display } from "../platform/display.js";
-import type { AppLifecycle } from "../platform/lifecycle.js";
 import type { TimeSource, Timers } from "../platform/time.js";
+import { AppLockLayer } from "./app_lock/app_lock.js";
+import { AppLock } from "./app_lock/app_lock_state.js";
 import { DisplayContext } from "./display_context.js";
+import { useObservable } from "./observe.js";
+import { OwnerDialog } from "./owner_dialog.js";
 import { VaultContext } from "./documents/vault_context.js";
 import { IncomingCallOverlay } from "./incoming_call.js";
 import type { RootState } from "./root_state.js";
-import type { AccountChoosers } from "./sign_in/accounts.js";
 import { HomeShell, SignInScreen } from "./screens.js";
+import type { ShellParts } from "./shell_parts.js";
+import type { AccountChoosers } from "./sign_in/accounts.js";
 import { tandemTheme } from "./theme.js";
 
 export interface TandemAppProps {
@@ -17,25 +21,21 @@ export interface TandemAppProps {
   readonly choosers: AccountChoosers;
   readonly time: TimeSource;
   readonly timers: Timers;
-  readonly lifecycle: AppLifecycle;
   readonly display: Display;
   readonly voiceSizeText: string;
-  /** What the host cannot do for reminders, shown in the settings; null where it can do everything. */
-  readonly reminderLimits: string | null;
+  readonly parts: ShellParts;
 }
 
 /** The root: the sign-in screen, or the home shell once signed in, in the phone's light or dark theme. */
-export function TandemApp({ root, choosers, time, timers, lifecycle, display, voiceSizeText, reminderLimits }: TandemAppProps) {
+export function TandemApp({ root, choosers, time, timers, display, voiceSizeText, parts }: TandemAppProps) {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const theme = useMemo(() => tandemTheme(dark ? "dark" : "light"), [dark]);
-  const signedIn = useSyncExternalStore(
-    (listener) => {
-      const stop = root.signedIn.listen(listener);
-      return () => {
-        stop();
-      };
-    },
-    () => root.signedIn.value,
+  const signedIn = useObservable(root.signedIn);
+  const askOwner = useObservable(root.askOwner);
+  // One lock for each time the home shell is shown: it lives as long as the shell.
+  const lock = useMemo(
+    () => (signedIn ? new AppLock({ preferences: parts.preferences, device: parts.device, reminders: parts.reminders, time, setupText: parts.words.lockSetup }) : null),
+    [signedIn, parts, time],
   );
   const { store, cloud, reminders, preferences } = root.started;
   const draft = useDraft(root, signedIn);
@@ -46,12 +46,15 @@ export function TandemApp({ root, choosers, time, timers, lifecycle, display, vo
       <VaultContext.Provider value={root.started.vault}>
       <Box component="main">
         <Suspense>
-        {signedIn ? (
-          <HomeShell store={store} cloud={cloud} reminders={reminders} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} lifecycle={lifecycle} voiceSizeText={voiceSizeText} reminderLimits={reminderLimits} draft={draft} />
+        {signedIn && lock !== null ? (
+          <AppLockLayer lock={lock} lifecycle={parts.lifecycle}>
+            <HomeShell store={store} cloud={cloud} reminders={reminders} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} parts={parts} lock={lock} />
+          </AppLockLayer>
         ) : (
           <SignInScreen notice={root.signInNotice} cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
         )}
         </Suspense>
+        {askOwner !== null && <OwnerDialog here={parts.words.here} onAnswer={(keep) => root.answerOwner(keep)} />}
       </Box>
       <IncomingCallOverlay center={reminders} preferences={preferences} timers={timers} />
       </VaultContext.Provider>

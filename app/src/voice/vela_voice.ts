@@ -6,7 +6,7 @@ import type { SpeechEngine, SpeechEngines, SpeechVoice } from "../platform/speec
 export interface VoiceChoice {
   readonly name: string;
   readonly locale: string;
-  readonly quality?: string | null;
+  readonly quality?: string | number | null;
 }
 
 function normalLocale(locale: string): string {

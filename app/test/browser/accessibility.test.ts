@@ -45,10 +45,17 @@ describe("every screen, for people who use assistive technology", () => {
     ["the sign-in screen", () => page.goto(server.url).then(() => page.getByRole("button", { name: "Continue with Google" }).waitFor())],
     ["the development sign-in dialog", () => page.getByRole("button", { name: "Continue with Google" }).click().then(() => page.getByLabel("Email").waitFor())],
     [
-      "Vela, idle",
+      "the one-time offer of the lock",
       async () => {
         await page.getByLabel("Email").fill("asha@example.com");
         await page.getByRole("button", { name: "Sign in" }).click();
+        await page.getByRole("dialog", { name: "Lock Tandem?" }).waitFor();
+      },
+    ],
+    [
+      "Vela, idle",
+      async () => {
+        await page.getByRole("dialog", { name: "Lock Tandem?" }).getByRole("button", { name: "Not now" }).click();
         await page.getByRole("button", { name: "Call Vela" }).waitFor();
       },
     ],

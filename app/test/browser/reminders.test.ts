@@ -128,7 +128,7 @@ describe("reminders that ring in the browser", () => {
     // Notifications are allowed here, so the call shows no tip about them.
     expect(await transcript().locator('[data-kind="note"]').count()).toBe(0);
     await page.getByRole("navigation").getByRole("button", { name: "Settings" }).click();
-    await page.getByText(/^In a browser, reminders and calls from Vela ring only while Tandem is open/).waitFor();
+    await page.getByText(/In a browser, reminders and calls from Vela ring only while Tandem is open/).waitFor();
     await page.getByRole("navigation").getByRole("button", { name: "Vela" }).click();
   });
 

@@ -29,10 +29,12 @@ async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
-async function signIn(page: Page, email = "asha@example.com"): Promise<void> {
+/** The first sign-in of a profile is answered by the one-time offer of the lock, which this declines. */
+async function signIn(page: Page, { first }: { first: boolean }): Promise<void> {
   await page.getByRole("button", { name: "Continue with Google" }).click();
-  await page.getByLabel("Email").fill(email);
+  await page.getByLabel("Email").fill("asha@example.com");
   await page.getByRole("button", { name: "Sign in" }).click();
+  if (first) await page.getByRole("dialog", { name: "Lock Tandem?" }).getByRole("button", { name: "Not now" }).click();
   await page.getByRole("navigation").waitFor();
 }
 
@@ -64,21 +66,21 @@ describe("start-up as a person meets it", () => {
   it("says why the sign-in screen is back after the sign-in expired, and keeps the text that wasn't sent", async () => {
     const { page } = await freshPage();
     await page.goto(server.url);
-    await signIn(page);
+    await signIn(page, { first: true });
     // Past the 90 days an access token lasts.
     server.bed.clock.advance(91 * 24 * 3600 * 1000);
     await page.getByRole("button", { name: "Type" }).click();
     await page.getByLabel("Type to Vela").fill("spent 50 on tea");
     await page.getByLabel("Type to Vela").press("Enter");
     await page.getByRole("status").filter({ hasText: "Your sign-in has ended, so Tandem signed you out before your message was sent." }).waitFor();
-    await signIn(page);
+    await signIn(page, { first: false });
     await expect.poll(() => page.getByLabel("Type to Vela").inputValue()).toBe("spent 50 on tea");
   });
 
   it("opens without a network after a first visit: the records and Today work, and a turn says the server can't be reached", async () => {
     const { context, page } = await freshPage();
     await page.goto(server.url);
-    await signIn(page);
+    await signIn(page, { first: true });
     server.bed.provider.answer(modelCalls([["log_money", { entries: [{ amount: 250, kind: "expense", category: "food", note: "thali" }] }]]), modelSays("Saved."));
     await page.getByRole("button", { name: "Type" }).click();
     await page.getByLabel("Type to Vela").fill("spent 250 on a thali");

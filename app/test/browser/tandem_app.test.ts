@@ -99,6 +99,8 @@ describe("Tandem in the browser", () => {
     await page.getByLabel("Email").fill("asha@example.com");
     await page.getByLabel("Name").fill("  Asha Rao ");
     await page.getByRole("button", { name: "Sign in" }).click();
+    // The first start after signing in offers the lock, once.
+    await page.getByRole("dialog", { name: "Lock Tandem?" }).getByRole("button", { name: "Not now" }).click();
     await page.getByText(/^Good (morning|afternoon|evening), Asha$/).waitFor();
     await page.getByText("REST OF TODAY", { exact: true }).waitFor();
     await page.getByText("Nothing scheduled. Ask me to remind you of something.").waitFor();

@@ -256,8 +256,12 @@ export class PostgresStorage implements Storage {
     await this.pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
   }
 
+  /** Every session (each a device's sign-in) goes with the account in one transaction, not by the cascade alone. */
   async deleteAccount(accountId: string): Promise<void> {
-    await this.pool.query("DELETE FROM accounts WHERE id = $1", [accountId]);
+    await this.transaction(async (client) => {
+      await client.query("DELETE FROM sessions WHERE account_id = $1", [accountId]);
+      await client.query("DELETE FROM accounts WHERE id = $1", [accountId]);
+    });
   }
 
   reserve(request: ReservationRequest, now: number): Promise<Reservation> {

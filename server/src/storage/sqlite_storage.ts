@@ -80,6 +80,7 @@ export class SqliteStorage implements Storage {
         "SELECT a.id, a.email, a.name, a.created_at FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?",
       ),
       endSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+      deleteSessions: db.prepare("DELETE FROM sessions WHERE account_id = ?"),
       deleteAccount: db.prepare("DELETE FROM accounts WHERE id = ?"),
       spentBetween: db.prepare<[string, number, number], { spent: number }>(
         "SELECT COALESCE(SUM(COALESCE(cost_usd, reserved_usd)), 0) AS spent FROM charges WHERE payer = ? AND created_at >= ? AND created_at < ?",
@@ -168,9 +169,13 @@ export class SqliteStorage implements Storage {
     });
   }
 
+  /** Every session (each a device's sign-in) goes with the account in one transaction, not by the cascade alone. */
   deleteAccount(accountId: string): Promise<void> {
     return run(() => {
-      this.sql.deleteAccount.run(accountId);
+      this.db.transaction(() => {
+        this.sql.deleteSessions.run(accountId);
+        this.sql.deleteAccount.run(accountId);
+      })();
     });
   }
 

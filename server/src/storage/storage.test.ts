@@ -116,12 +116,15 @@ describe.each([sqlite, postgres].filter((engine) => engine.available))("$name st
     });
 
     it("deletes the account with every session but keeps its spending in the window", async () => {
+      const other = { id: "b".repeat(64), email: "ravi@example.com", name: "Ravi" };
       await storage.signIn(account, session("h1"), t0);
       await storage.signIn(account, session("h2"), t0);
+      await storage.signIn(other, session("o1"), t0);
       const charge = await storage.reserve(reservation(), t0);
       await storage.deleteAccount(account.id);
       expect(await storage.sessionAccount("h1", t0)).toBeUndefined();
       expect(await storage.sessionAccount("h2", t0)).toBeUndefined();
+      expect((await storage.sessionAccount("o1", t0))?.id).toBe(other.id);
       expect(charge.granted).toBe(true);
       const again = await storage.signIn(account, session("h3"), t0 + 1);
       expect(again.created).toBe(true);

@@ -23,6 +23,7 @@ interface GoogleIdentity {
     use_fedcm_for_prompt: boolean;
   }): void;
   prompt(listener: (moment: PromptMoment) => void): void;
+  disableAutoSelect(): void;
 }
 
 declare global {
@@ -53,6 +54,11 @@ function loadLibrary(): Promise<GoogleIdentity> {
     document.head.append(script);
   });
   return library;
+}
+
+/** After signing out, Google's library must not sign the same account in again by itself. */
+export function signOutOfGoogle(): void {
+  window.google?.accounts?.id?.disableAutoSelect();
 }
 
 /** Where the answer of the one prompt open at a time goes; the library takes its callback only once. */

@@ -157,6 +157,11 @@ export interface WebCallOptions {
   readonly chosenVoice: Observable<string | null>;
 }
 
+/** Vela's voice in a browser page: the page's speech synthesis with the shared chosen voice. */
+export function webVoice(chosenVoice: Observable<string | null>): VelaVoice {
+  return new VelaVoice(noNativeVoice, () => new PageSpeech(), chosenVoice);
+}
+
 /** The speech models in the origin private file system, downloaded from the model site. */
 export function webVoiceModels(options: Pick<WebCallOptions, "http" | "modelSiteUrl" | "time" | "timers">): VoiceModels {
   return new VoiceModels({ files: new WebPrivateFiles(), http: options.http, sha256: webSha256, time: options.time, timers: options.timers, siteUrl: options.modelSiteUrl });
@@ -170,7 +175,7 @@ export function webCallParts(options: WebCallOptions): Omit<CallParts, "store"> 
     timers: options.timers,
     listener: new VoiceListener({ microphone: new WebMicrophone(), workers: new WebVoiceWorkers(), time: options.time, timers: options.timers }),
     models: webVoiceModels(options),
-    voice: new VelaVoice(noNativeVoice, () => new PageSpeech(), options.chosenVoice),
+    voice: webVoice(options.chosenVoice),
     route: new AudioRoute(systemAudio),
     sounds: () => new PageSound(options.assetsUrl),
     wakeLock: new PageWakeLock(),

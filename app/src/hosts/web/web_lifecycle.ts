@@ -1,11 +1,9 @@
-import type { AppLifecycle } from "../../platform/lifecycle.js";
+import type { AppLifecycle, LifecycleState } from "../../platform/lifecycle.js";
 
-/** In a browser the app is in the foreground whenever its page becomes visible again. */
-export const webLifecycle: AppLifecycle = {
-  onForeground(listener) {
-    const changed = () => {
-      if (document.visibilityState === "visible") listener();
-    };
+/** A page is in the background while it is hidden: another tab, another app, or the screen off. */
+export const pageLifecycle: AppLifecycle = {
+  listen(handler: (state: LifecycleState) => void) {
+    const changed = () => handler(document.visibilityState === "visible" ? "resumed" : "hidden");
     document.addEventListener("visibilitychange", changed);
     return () => document.removeEventListener("visibilitychange", changed);
   },

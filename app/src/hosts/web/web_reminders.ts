@@ -5,10 +5,6 @@ import { HostReminders, unlocked, type Notice, type NoticeBoard, type Notificati
 import type { NoticeData, WorkerMessage } from "./notification_worker.js";
 import { takeEvents } from "./reminder_inbox.js";
 
-/** What a browser cannot do for reminders, for the Settings screen to say plainly. */
-export const browserReminderLimits =
-  "In a browser, reminders and calls from Vela ring only while Tandem is open, also in a background tab. A closed tab cannot ring, and a tab hidden for a while may ring up to a minute late.";
-
 /** The service worker's file beside the page, as the build writes it. */
 export const notificationWorkerFile = "notifications_sw.js";
 

@@ -4,14 +4,14 @@ import CloseIcon from "@mui/icons-material/Close";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import NotificationsActiveOutlinedIcon from "@mui/icons-material/NotificationsActiveOutlined";
 import PhoneCallbackIcon from "@mui/icons-material/PhoneCallback";
-import { Box, Button, CircularProgress, IconButton, List, ListItem, ListItemIcon, ListItemText, Snackbar, Tooltip, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, IconButton, ListItem, ListItemIcon, ListItemText, Snackbar, Tooltip, Typography } from "@mui/material";
 import { useState, type ReactNode } from "react";
 import type { Store } from "../../data/store.js";
 import { clockText, shortDate } from "../../data/store/display.js";
 import type { ActiveReminder } from "../../data/store/schedule_queries.js";
 import type { TimeSource } from "../../platform/time.js";
 import { useAnswer, useRevision } from "../observe.js";
-import { SectionLabel } from "../section_label.js";
+import { ListSection } from "../section_label.js";
 import { callsBack, reminderSubtitle, splitDay } from "../today_sections.js";
 import { DeleteDialog, type Doomed } from "./delete_dialog.js";
 import { RecordIcon } from "./record_icon.js";
@@ -27,15 +27,6 @@ function Action({ label, onClick, children }: { readonly label: string; readonly
         {children}
       </IconButton>
     </Tooltip>
-  );
-}
-
-function Section({ title, children }: { readonly title: string; readonly children: ReactNode }) {
-  return (
-    <Box component="section" aria-label={title} sx={{ mt: 2 }}>
-      <SectionLabel>{title}</SectionLabel>
-      <List disablePadding>{children}</List>
-    </Box>
   );
 }
 
@@ -143,10 +134,10 @@ export function TodayScreen({ store, time }: { readonly store: Store; readonly t
               Nothing saved yet. Call Vela and tell it about your day, or ask it to remind you of something.
             </Typography>
           )}
-          {day.value.reminders.length > 0 && <Section title="Reminders">{day.value.reminders.map(reminderTile)}</Section>}
-          {day.value.savedToday.length > 0 && <Section title="Saved today">{day.value.savedToday.map(recordTile)}</Section>}
+          {day.value.reminders.length > 0 && <ListSection title="Reminders">{day.value.reminders.map(reminderTile)}</ListSection>}
+          {day.value.savedToday.length > 0 && <ListSection title="Saved today">{day.value.savedToday.map(recordTile)}</ListSection>}
           {day.value.upcoming.length > 0 && (
-            <Section title="Coming up">
+            <ListSection title="Coming up">
               {day.value.upcoming.map((item) => (
                 <ListItem key={`${item.date}:${item.title}`} disableGutters>
                   <ListItemIcon>
@@ -155,9 +146,9 @@ export function TodayScreen({ store, time }: { readonly store: Store; readonly t
                   <ListItemText primary={item.title} secondary={shortDate(item.date, time.now())} />
                 </ListItem>
               ))}
-            </Section>
+            </ListSection>
           )}
-          {day.value.earlier.length > 0 && <Section title="Earlier">{day.value.earlier.map(recordTile)}</Section>}
+          {day.value.earlier.length > 0 && <ListSection title="Earlier">{day.value.earlier.map(recordTile)}</ListSection>}
         </>
       )}
       <Box sx={{ height: 96 }} />
