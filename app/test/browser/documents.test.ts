@@ -26,6 +26,8 @@ beforeAll(async () => {
   await page.getByLabel("Email").fill("meera@example.com");
   await page.getByLabel("Name").fill("Meera");
   await page.getByRole("button", { name: "Sign in" }).click();
+  // The first start after signing in offers the lock, once.
+  await page.getByRole("dialog", { name: "Lock Tandem?" }).getByRole("button", { name: "Not now" }).click();
   await page.getByText(/^Good (morning|afternoon|evening), Meera$/).waitFor();
 }, 120_000);
 

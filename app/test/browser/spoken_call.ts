@@ -66,6 +66,8 @@ export async function signInAndOpenCall(page: Page, url: string): Promise<void> 
   await page.getByLabel("Email").fill("asha@example.com");
   await page.getByLabel("Name").fill("Asha Rao");
   await page.getByRole("button", { name: "Sign in" }).click();
+  // The first start after signing in offers the lock, once.
+  await page.getByRole("dialog", { name: "Lock Tandem?" }).getByRole("button", { name: "Not now" }).click();
   await page.getByText("REST OF TODAY", { exact: true }).waitFor();
   await page.getByRole("navigation").getByRole("button", { name: "Vela" }).click();
 }
