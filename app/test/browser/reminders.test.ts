@@ -119,6 +119,8 @@ describe("reminders that ring in the browser", () => {
     await page.getByLabel("Email").fill("asha@example.com");
     await page.getByLabel("Name").fill("Asha Rao");
     await page.getByRole("button", { name: "Sign in" }).click();
+    // The first start after signing in offers the lock, once.
+    await page.getByRole("dialog", { name: "Lock Tandem?" }).getByRole("button", { name: "Not now" }).click();
     await page.getByText("Good evening, Asha").waitFor();
     server.bed.provider.answer(modelCalls([["set_reminders", { entries: [{ text: "Call mum", at: `${day}T18:00` }] }]]), modelSays("I’ll remind you at 6 pm."));
     await page.getByRole("button", { name: "Type" }).click();
@@ -268,6 +270,7 @@ describe("reminders that ring in the browser", () => {
       await page.getByLabel("Email").fill("ravi@example.com");
       await page.getByLabel("Name").fill("Ravi");
       await page.getByRole("button", { name: "Sign in" }).click();
+      await page.getByRole("dialog", { name: "Lock Tandem?" }).getByRole("button", { name: "Not now" }).click();
       server.bed.provider.answer(modelCalls([["set_reminders", { entries: [{ text: "Water the plants", at: "2099-01-01T09:00" }] }]]), modelSays("Okay."));
       await page.getByRole("button", { name: "Type" }).click();
       await say("remind me to water the plants");

@@ -20,7 +20,8 @@ let appUrl: string;
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
   appUrl = server.url.replace("127.0.0.1", "localhost");
-  context = await phoneContext(browser);
+  // Notifications allowed, as the reminders section expects of a browser that lets Tandem notify.
+  context = await phoneContext(browser, { permissions: ["notifications"] });
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
   cdp = await context.newCDPSession(page);
