@@ -5,7 +5,7 @@ import type { LaunchPayload, NotificationStatus, RemindersChannel, SettingsPage 
 import type { Row } from "../platform/database.js";
 import type { Preferences } from "../platform/preferences.js";
 import type { TimerHandle, Timers } from "../platform/time.js";
-import { briefingTime, schedule, type BriefingTime } from "./schedule_items.js";
+import { schedule } from "./schedule_items.js";
 
 export interface ReminderCenterParts {
   readonly channel: RemindersChannel;
@@ -85,11 +85,6 @@ export class ReminderCenter {
     private readonly parts: ReminderCenterParts,
   ) {
     ReminderCenter.instance = this;
-  }
-
-  /** The preference "briefing_time" as hour and minute, 08:00 unless set; the settings show and change it. */
-  static briefingTime(preferences: Preferences): Promise<BriefingTime> {
-    return briefingTime(preferences);
   }
 
   /** Listens to the phone and the store, handles the reminder that launched the app, and schedules the rest. */

@@ -1,13 +1,6 @@
 import { Observable } from "../data/observable.js";
 import type { Row } from "../platform/database.js";
 import type { NotificationStatus, SettingsPage } from "../platform/channels.js";
-import type { Preferences } from "../platform/preferences.js";
-
-/** The hour and minute of the morning briefing. */
-export interface BriefingTime {
-  readonly hour: number;
-  readonly minute: number;
-}
 
 /**
  * What the settings and the app lock need of the reminder center: the permission status and its
@@ -22,22 +15,6 @@ export interface ReminderLink {
   requestNotifications(): Promise<boolean>;
   openSettings(which: SettingsPage): Promise<void>;
   sync(): Promise<void>;
-}
-
-/** A whole number in 0..max, or null. */
-function part(text: string, max: number): number | null {
-  if (!/^\d{1,2}$/.test(text)) return null;
-  const value = Number(text);
-  return value <= max ? value : null;
-}
-
-/** The preference "briefing_time" ("HH:MM", by default 08:00); a part that does not read keeps its default. */
-export async function briefingTime(preferences: Preferences): Promise<BriefingTime> {
-  const text = (await preferences.getString("briefing_time")) ?? "08:00";
-  const colon = text.indexOf(":");
-  const hour = colon < 0 ? null : part(text.slice(0, colon), 23);
-  const minute = colon < 0 ? null : part(text.slice(text.lastIndexOf(":") + 1), 59);
-  return { hour: hour ?? 8, minute: minute ?? 0 };
 }
 
 /**

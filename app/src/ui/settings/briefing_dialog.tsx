@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
 import { useState } from "react";
-import type { BriefingTime } from "../../reminders/reminder_link.js";
+import type { BriefingTime } from "../../reminders/schedule_items.js";
 import { briefingTimeText } from "./settings_texts.js";
 
 /** The time picker of the morning briefing, starting at the current time. */

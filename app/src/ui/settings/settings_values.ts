@@ -1,5 +1,6 @@
 import type { Preferences } from "../../platform/preferences.js";
-import { briefingTime, type BriefingTime, type ReminderLink } from "../../reminders/reminder_link.js";
+import type { ReminderLink } from "../../reminders/reminder_link.js";
+import { briefingTime, type BriefingTime } from "../../reminders/schedule_items.js";
 import { briefingTimeText, cleanName } from "./settings_texts.js";
 
 /** The preferences behind the settings' switches, with the default each has when absent. */
