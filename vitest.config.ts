@@ -11,6 +11,8 @@ export default defineConfig({
     // A browser suite's setup builds the app, service worker included, and starts Chromium; several
     // run at once, which on a busy machine takes minutes.
     hookTimeout: 180_000,
+    // The browser suites share one build of the app, made by the first that needs it.
+    globalSetup: ["app/test/browser/build_root.ts"],
     // Its ES modules import each other without file extensions, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [

@@ -4,13 +4,12 @@ import { join } from "node:path";
 import { chatEvents, contentChunk, Gate, streamAnswer } from "../app/src/api/testing/scripted_stream.js";
 import { spoken, wavBytes } from "../app/src/voice/testing/spoken.js";
 import { sileroModel } from "../app/src/voice/testing/model_folder.js";
-import { startAppServer } from "../app/test/browser/app_server.js";
+import { buildTestApp, startAppServer } from "../app/test/browser/app_server.js";
 import { launchChromium, phoneContext } from "../app/test/browser/chromium.js";
 // The test page's window.voice, for the type checker.
 import type {} from "../app/test/browser/pages/voice_page.js";
 import { signInAndOpenCall, traceCall } from "../app/test/browser/spoken_call.js";
-import { serveTestPages } from "../app/test/browser/test_pages.js";
-import { voiceTestBuild } from "../app/test/browser/voice_build.js";
+import { servePages, testPageInputs } from "../app/test/browser/test_pages.js";
 
 // From the end of the user's speech in the recording to the first sentence of the answer handed to
 // the voice, in Chromium with the fake microphone playing into the real app and backend, less the
@@ -27,7 +26,9 @@ const samples = await spoken(parts);
 const recording = join(folder, "questions.wav");
 writeFileSync(recording, wavBytes(samples));
 
-const [browser, server] = await Promise.all([launchChromium({ microphone: recording }), startAppServer()]);
+// One build serves the call through the backend and the detector's test page.
+const build = await buildTestApp(join(folder, "app"), testPageInputs);
+const [browser, server] = await Promise.all([launchChromium({ microphone: recording }), startAppServer(build)]);
 const shares: number[] = [];
 let vadMs = Number.NaN;
 let longTasks = 0;
@@ -56,8 +57,7 @@ try {
   await context.close();
 
   // The detector's cost per window, in a worker of a page as the app runs it.
-  const voice = voiceTestBuild();
-  const pages = await serveTestPages(voice.config);
+  const pages = await servePages(build.appDir);
   try {
     const costPage = await (await phoneContext(browser)).newPage();
     await costPage.goto(pages.url("test/browser/pages/voice_page.html"));
@@ -67,12 +67,12 @@ try {
     vadMs = await costPage.evaluate(([model, pcm]) => window.voice.vadCost(model, pcm), [model, pcm] as const);
   } finally {
     await pages.close();
-    rmSync(voice.models.directory, { recursive: true, force: true });
   }
 } finally {
   await browser.close();
   await server.close();
   rmSync(folder, { recursive: true, force: true });
+  rmSync(build.modelsDir, { recursive: true, force: true });
 }
 
 const sorted = [...shares].sort((a, b) => a - b);

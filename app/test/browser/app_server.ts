@@ -1,9 +1,7 @@
 import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { mergeConfig, type InlineConfig } from "vite";
 import { startTestBed, type TestBed } from "../../../server/src/testing/test_bed.js";
-import { appDirectory } from "../../vite.config.js";
 import { buildAsShipped } from "./test_pages.js";
 import { voiceTestBuild } from "./voice_build.js";
 
@@ -14,27 +12,32 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** Builds the app as it ships, into a folder of its own, with what `extra` adds to its configuration. */
-export async function buildApp(extra: InlineConfig = {}): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), "tandem-app-"));
-  await buildAsShipped(
-    mergeConfig({ configFile: join(appDirectory, "vite.config.ts"), logLevel: "warn", build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 20_000 } }, extra),
-  );
-  return outDir;
+/** A build of the app for tests, and the model folder its manifest names. */
+export interface AppBuild {
+  readonly appDir: string;
+  readonly modelsDir: string;
 }
 
 /**
- * Builds the app and serves it from the real backend on loopback, with the development sign-in on
- * (the backend's settings.json names it to the app) and the scripted model provider behind it.
- * The backend serves the test voice models (the real Silero model) for the app to download, and
- * the build hears with a recogniser double.
+ * Builds the app as it ships into `outDir`, with `inputs` as its pages (the app's alone unless
+ * told). Its manifest names the test voice models (the real Silero model) for the app to
+ * download, and it hears with a recogniser double.
  */
-export async function startAppServer(): Promise<AppServer> {
+export async function buildTestApp(outDir: string, inputs?: readonly string[]): Promise<AppBuild> {
   const voice = voiceTestBuild();
-  const appDir = await buildApp(voice.config);
-  const bed = await startTestBed({ appDir, devSignIn: { enabled: true, byDefault: false, port: 0 } });
-  await cp(voice.models.directory, bed.config.modelsDir, { recursive: true });
-  await rm(voice.models.directory, { recursive: true, force: true });
+  await buildAsShipped(outDir, { ...voice.config, build: inputs === undefined ? {} : { rolldownOptions: { input: [...inputs] } } });
+  return { appDir: outDir, modelsDir: voice.models.directory };
+}
+
+/**
+ * Serves the app from the real backend on loopback, with the development sign-in on (the
+ * backend's settings.json names it to the app) and the scripted model provider behind it. Given
+ * no build, it makes one of its own and removes it when closed.
+ */
+export async function startAppServer(given?: AppBuild): Promise<AppServer> {
+  const build = given ?? (await buildTestApp(await mkdtemp(join(tmpdir(), "tandem-app-"))));
+  const bed = await startTestBed({ appDir: build.appDir, devSignIn: { enabled: true, byDefault: false, port: 0 } });
+  await cp(build.modelsDir, bed.config.modelsDir, { recursive: true });
   return {
     bed,
     get url() {
@@ -42,7 +45,9 @@ export async function startAppServer(): Promise<AppServer> {
     },
     async close() {
       await bed.close();
-      await rm(appDir, { recursive: true, force: true });
+      if (given !== undefined) return;
+      await rm(build.appDir, { recursive: true, force: true });
+      await rm(build.modelsDir, { recursive: true, force: true });
     },
   };
 }

@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { modelSays } from "../../src/agent/testing/agent_setup.js";
 import { fixturePath } from "../fixtures/document_fixtures.js";
 import { textPdf } from "../fixtures/text_pdf.js";
-import { startAppServer, type AppServer } from "./app_server.js";
+import type { AppServer } from "./app_server.js";
+import { startSharedAppServer } from "./shared_build.js";
 import { phoneProfile } from "./chromium.js";
 
 let server: AppServer;
@@ -17,7 +18,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [server, profile, made] = await Promise.all([startAppServer(), mkdtemp(join(tmpdir(), "tandem-profile-")), mkdtemp(join(tmpdir(), "tandem-made-"))]);
+  [server, profile, made] = await Promise.all([startSharedAppServer(), mkdtemp(join(tmpdir(), "tandem-profile-")), mkdtemp(join(tmpdir(), "tandem-made-"))]);
   context = await phoneProfile(profile);
   page = context.pages()[0] ?? (await context.newPage());
   page.setDefaultTimeout(20_000);

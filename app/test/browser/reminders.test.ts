@@ -4,7 +4,8 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { modelCalls, modelSays } from "../../src/agent/testing/agent_setup.js";
-import { startAppServer, type AppServer } from "./app_server.js";
+import type { AppServer } from "./app_server.js";
+import { startSharedAppServer } from "./shared_build.js";
 import { launchChromium, phoneContext } from "./chromium.js";
 
 const screenshots = fileURLToPath(new URL("../../../artifacts/screens/", import.meta.url));
@@ -34,7 +35,7 @@ declare global {
 }
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startAppServer(), mkdir(screenshots, { recursive: true })]);
+  [browser, server] = await Promise.all([launchChromium(), startSharedAppServer(), mkdir(screenshots, { recursive: true })]);
   context = await phoneContext(browser, { timezoneId: "Asia/Kolkata" });
   await context.grantPermissions(["notifications"], { origin: new URL(server.url).origin });
   // What the page asks of the browser's notifications and speech, with the page's own clock.

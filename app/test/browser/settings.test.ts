@@ -5,7 +5,8 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { modelCalls, modelSays } from "../../src/agent/testing/agent_setup.js";
 import { launchChromium, phoneContext } from "./chromium.js";
-import { startAppServer, type AppServer } from "./app_server.js";
+import type { AppServer } from "./app_server.js";
+import { startSharedAppServer } from "./shared_build.js";
 
 const screenshots = fileURLToPath(new URL("../../../artifacts/screens/", import.meta.url));
 
@@ -18,7 +19,7 @@ let cdp: CDPSession;
 let appUrl: string;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
+  [browser, server] = await Promise.all([launchChromium(), startSharedAppServer()]);
   appUrl = server.url.replace("127.0.0.1", "localhost");
   // Notifications allowed, as the reminders section expects of a browser that lets Tandem notify.
   context = await phoneContext(browser, { permissions: ["notifications"] });

@@ -2,14 +2,15 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { modelCalls, modelSays } from "../../src/agent/testing/agent_setup.js";
 import { launchChromium, phoneContext } from "./chromium.js";
-import { startAppServer, type AppServer } from "./app_server.js";
+import type { AppServer } from "./app_server.js";
+import { startSharedAppServer } from "./shared_build.js";
 
 let browser: Browser;
 let server: AppServer;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
+  [browser, server] = await Promise.all([launchChromium(), startSharedAppServer()]);
 });
 
 afterEach(async () => {

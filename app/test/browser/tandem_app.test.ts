@@ -5,7 +5,8 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { modelCalls, modelSays } from "../../src/agent/testing/agent_setup.js";
 import { launchChromium, phoneContext } from "./chromium.js";
-import { startAppServer, type AppServer } from "./app_server.js";
+import type { AppServer } from "./app_server.js";
+import { startSharedAppServer } from "./shared_build.js";
 
 const screenshots = fileURLToPath(new URL("../../../artifacts/screens/", import.meta.url));
 
@@ -15,7 +16,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startAppServer(), mkdir(screenshots, { recursive: true })]);
+  [browser, server] = await Promise.all([launchChromium(), startSharedAppServer(), mkdir(screenshots, { recursive: true })]);
   context = await phoneContext(browser);
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
@@ -246,8 +247,10 @@ describe("Tandem in the browser", () => {
   it("starts a call whose timer runs from 0:00, and ends it with its length", async () => {
     await tab("Vela").click();
     await page.getByRole("button", { name: "Call Vela" }).click();
-    await page.getByRole("button", { name: "End call" }).waitFor();
-    await page.getByText(/^0:0\d$/).waitFor();
+    // The first call opens the microphone and downloads the voice models, which a busy machine
+    // stretches well past the usual wait.
+    await page.getByRole("button", { name: "End call" }).waitFor({ timeout: 60_000 });
+    await page.getByText(/^0:0\d$/).waitFor({ timeout: 60_000 });
     await page.getByText("Good evening, Asha! I’m listening.").or(page.getByText(/^Good (morning|afternoon), Asha! I’m listening\.$/)).waitFor();
     await snap("call");
 

@@ -1,11 +1,18 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { build, mergeConfig, preview, type InlineConfig } from "vite";
 import { appDirectory } from "../../vite.config.js";
 
 const configFile = join(appDirectory, "vite.config.ts");
 const pagesDirectory = join(appDirectory, "test/browser/pages");
+
+/** The app's page and every test page in pages/, as build inputs. */
+export const testPageInputs: readonly string[] = [
+  join(appDirectory, "index.html"),
+  ...readdirSync(pagesDirectory)
+    .filter((name) => name.endsWith(".html"))
+    .map((name) => join(pagesDirectory, name)),
+];
 
 export interface TestPages {
   /** The address of a page by its path under app/: "index.html" (the app), "test/browser/pages/host_page.html". */
@@ -14,34 +21,23 @@ export interface TestPages {
 }
 
 /**
- * Builds as `npm run build` does. Vitest sets NODE_ENV to "test", which would give React's
- * development build (several times slower, with checks of its own) to every page under test.
+ * Builds as `npm run build` does, into `outDir`, with what `extra` adds to the app's configuration.
+ * Vitest sets NODE_ENV to "test", which would give React's development build (several times
+ * slower, with checks of its own) to every page under test.
  */
-export async function buildAsShipped(config: InlineConfig): Promise<void> {
+export async function buildAsShipped(outDir: string, extra: InlineConfig): Promise<void> {
   const before = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    await build(config);
+    await build(mergeConfig({ configFile, logLevel: "warn", build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 20_000 } }, extra));
   } finally {
     if (before === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = before;
   }
 }
 
-/**
- * Builds the app and the test pages with the app's own Vite configuration, as the app ships,
- * into a folder of their own, and serves them on loopback at a free port; `extra` adds to that
- * configuration (the voice tests' model manifest and recogniser double).
- */
-export async function serveTestPages(extra: InlineConfig = {}): Promise<TestPages> {
-  const outDir = await mkdtemp(join(tmpdir(), "tandem-test-pages-"));
-  const pages = (await readdir(pagesDirectory)).filter((name) => name.endsWith(".html")).map((name) => join(pagesDirectory, name));
-  await buildAsShipped(
-    mergeConfig(
-      { configFile, logLevel: "warn", build: { outDir, emptyOutDir: true, rolldownOptions: { input: [join(appDirectory, "index.html"), ...pages] } } },
-      extra,
-    ),
-  );
+/** Serves a build made with the test pages on loopback at a free port; the folder stays. */
+export async function servePages(outDir: string): Promise<TestPages> {
   const server = await preview({
     configFile,
     logLevel: "warn",
@@ -52,9 +48,6 @@ export async function serveTestPages(extra: InlineConfig = {}): Promise<TestPage
   if (!base) throw new Error("The test pages' server has no address.");
   return {
     url: (path) => new URL(path, base).href,
-    close: async () => {
-      await server.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
+    close: () => server.close(),
   };
 }

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../../../test/browser/chromium.js";
-import { serveTestPages, type TestPages } from "../../../test/browser/test_pages.js";
+import { serveTestPages } from "../../../test/browser/shared_build.js";
+import type { TestPages } from "../../../test/browser/test_pages.js";
 import { databaseContract } from "../../platform/database_contract.js";
 import { NodeDatabaseHost } from "../node/node_database.js";
 

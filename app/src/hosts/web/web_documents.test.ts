@@ -1,7 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../../../test/browser/chromium.js";
-import { serveTestPages, type TestPages } from "../../../test/browser/test_pages.js";
+import { serveTestPages } from "../../../test/browser/shared_build.js";
+import type { TestPages } from "../../../test/browser/test_pages.js";
 import { documentFixtures } from "../../../test/fixtures/document_fixtures.js";
 import { documentsCheckNames } from "../../platform/documents_contract.js";
 

@@ -3,7 +3,8 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../../../test/browser/chromium.js";
-import { serveTestPages, type TestPages } from "../../../test/browser/test_pages.js";
+import { serveTestPages } from "../../../test/browser/shared_build.js";
+import type { TestPages } from "../../../test/browser/test_pages.js";
 import { appDirectory } from "../../../vite.config.js";
 
 let browser: Browser;

@@ -1,7 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { launchChromium, phoneContext } from "../../../test/browser/chromium.js";
-import { serveTestPages, type TestPages } from "../../../test/browser/test_pages.js";
+import { serveTestPages } from "../../../test/browser/shared_build.js";
+import type { TestPages } from "../../../test/browser/test_pages.js";
 import { remindersContract } from "../../platform/reminders_contract.js";
 
 let browser: Browser;

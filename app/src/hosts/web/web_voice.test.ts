@@ -4,8 +4,9 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../../../test/browser/chromium.js";
-import { serveTestPages, type TestPages } from "../../../test/browser/test_pages.js";
-import { voiceTestBuild } from "../../../test/browser/voice_build.js";
+import { serveTestPages } from "../../../test/browser/shared_build.js";
+import type { TestPages } from "../../../test/browser/test_pages.js";
+import { modelFolder } from "../../voice/testing/model_folder.js";
 import { spoken, wavBytes } from "../../voice/testing/spoken.js";
 import type { VoiceEvent } from "../../voice/voice_listener_types.js";
 
@@ -13,13 +14,13 @@ let browser: Browser;
 let pages: TestPages;
 let page: Page;
 let folder: string;
-const build = voiceTestBuild();
+const models = modelFolder();
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "tandem-microphone-"));
   const recording = join(folder, "speech.wav");
   writeFileSync(recording, wavBytes(await spoken([{ pause: 1 }, "I spent two hundred rupees on fuel today.", { pause: 2 }])));
-  [browser, pages] = await Promise.all([launchChromium({ microphone: recording }), serveTestPages(build.config)]);
+  [browser, pages] = await Promise.all([launchChromium({ microphone: recording }), serveTestPages()]);
   page = await (await phoneContext(browser)).newPage();
   page.on("console", (message) => {
     if (message.type() === "error") console.log(message.text());
@@ -32,14 +33,14 @@ afterAll(async () => {
   await browser?.close();
   await pages?.close();
   rmSync(folder, { recursive: true, force: true });
-  rmSync(build.models.directory, { recursive: true, force: true });
+  rmSync(models.directory, { recursive: true, force: true });
 });
 
 describe("the voice listener in a browser", () => {
   it("hears the fake microphone's recording through the worklet, the WebAssembly detector and the recogniser's worker", async () => {
-    const files = build.models.files.map((file) => ({ path: `/voice-models-v1/${file.local}`, base64: readFileSync(join(build.models.directory, file.local)).toString("base64") }));
+    const files = models.files.map((file) => ({ path: `/voice-models-v1/${file.local}`, base64: readFileSync(join(models.directory, file.local)).toString("base64") }));
     await page.evaluate((files) => window.voice.install(files), files);
-    await page.evaluate((checked) => window.voice.listen("/voice-models-v1", checked), build.models.files);
+    await page.evaluate((checked) => window.voice.listen("/voice-models-v1", checked), models.files);
     await page.waitForFunction(() => window.voice.events().some((event) => event.kind === "Transcript"), undefined, { timeout: 20_000 });
     const events = (await page.evaluate(() => window.voice.events())) as (VoiceEvent & { at: number })[];
     const kinds = events.filter((event) => event.kind !== "Level").map((event) => event.kind);
