@@ -16,6 +16,7 @@ import * as trash from "./store/trash.js";
 import type { TrashEntry } from "./store/trash.js";
 import type { WriteResult, WriteSource } from "./store/write_result.js";
 import * as writes from "./store/writes.js";
+import type { StoreContext } from "./store/store_context.js";
 import { nextOccurrence } from "./store/schedule.js";
 import * as schedule from "./store/schedule_queries.js";
 import * as analysis from "./store/analysis.js";
@@ -40,7 +41,7 @@ export interface StoreHost {
  * The record store over the one encrypted connection. Its operations live in modules of their own
  * under store/; this class holds the shared state and hands each operation what it needs.
  */
-export class Store {
+export class Store implements StoreContext {
   readonly currency = "₹";
   readonly revision = new Observable(0);
   /** The names already in use count every row of their tables, so they are read once per revision. */
