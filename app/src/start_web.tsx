@@ -53,6 +53,11 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
           time: host.time,
           signOutOfChooser: signOutOfGoogle,
         };
+        // The records turned out damaged after start: the app stops in place, as it would at start.
+        const damage = started.store.damage;
+        damage.listen(() => {
+          if (damage.value !== null) root.render(<StartFailure heading="Tandem stopped" message={damage.value.message} onTryAgain={() => location.reload()} />);
+        });
         root.render(
           <StrictMode>
             <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} display={webDisplay} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} parts={parts} />

@@ -5,9 +5,10 @@ import { Clock, newUid } from "../sync/clock.js";
 import { Observable } from "./observable.js";
 import { RevisionMemo } from "./revision_memo.js";
 import type { Rules } from "./rules.js";
-import { StoreError } from "./store_error.js";
+import { DamagedStoreError, StoreError } from "./store_error.js";
+import { damageDetail, damagedAtStart, GuardedDatabase, isCorrupt, isDamage } from "./store/damage.js";
 import { databaseKey } from "./store/database_key.js";
-import { damagedStore, prepareDatabase } from "./store/ready.js";
+import { prepareDatabase } from "./store/ready.js";
 import * as cleaning from "./store/clean.js";
 import type { LooseRecord } from "./store/clean.js";
 import * as dates from "./store/dates.js";
@@ -28,6 +29,7 @@ import type { ActiveReminder, DayPlan, UpcomingItem } from "./store/schedule_que
 
 export const databaseFileName = "tandem-secure.db";
 
+
 /** Where the store finds its host's services. */
 export interface StoreHost {
   readonly databases: Host["databases"];
@@ -44,6 +46,13 @@ export interface StoreHost {
 export class Store implements StoreContext {
   readonly currency = "₹";
   readonly revision = new Observable(0);
+  /**
+   * Set once a damaged page is met (by any read or write, or by `checkPages`): from then on every call
+   * of the store fails with it, and the app stops in place of its screens.
+   */
+  readonly damage = new Observable<DamagedStoreError | null>(null);
+  /** The one connection; the first damaged page it meets stops it. */
+  readonly database: GuardedDatabase;
   /** The names already in use count every row of their tables, so they are read once per revision. */
   readonly namesInUse = new RevisionMemo<string[]>(this.revision);
   deleteFile: ((file: string) => Promise<void>) | null = null;
@@ -52,10 +61,11 @@ export class Store implements StoreContext {
   syncOn = false;
 
   constructor(
-    readonly database: Database,
+    database: Database,
     readonly rules: Rules,
     readonly time: TimeSource = systemTime,
   ) {
+    this.database = new GuardedDatabase(database, this.damage);
     this.clock = new Clock(newUid().slice(0, 16), time);
   }
 
@@ -73,7 +83,11 @@ export class Store implements StoreContext {
     try {
       database = await host.databases.open(databaseFileName, { key, version: 1 });
     } catch (error) {
-      if (error instanceof DamagedDatabase) throw new StoreError(`${damagedStore} (${error.message}).`, { cause: error });
+      // A wrong key and a damaged first page look alike (the file is "not a database"); a page that
+      // decrypts but does not hold together is damage.
+      if (error instanceof DamagedDatabase || isCorrupt(error)) {
+        throw new DamagedStoreError(`${damagedAtStart} (${damageDetail(error)}).`, { cause: error });
+      }
       throw new StoreError(`The database could not be opened with its key: ${error instanceof Error ? error.message : String(error)}`, {
         cause: error,
       });
@@ -86,10 +100,23 @@ export class Store implements StoreContext {
       await prepareDatabase(database, loaded, { time, debug: host.debug ?? ((line) => console.debug(line)) });
     } catch (error) {
       await database.close();
+      // The key opened the file, so a page it cannot read now is damage, not a wrong key.
+      if (isDamage(error)) throw new DamagedStoreError(`${damagedAtStart} (${damageDetail(error)}).`, { cause: error });
       throw error;
     }
     mark("schema ready");
     return new Store(database, loaded, time);
+  }
+
+  /**
+   * Reads every page once and checks that the tables hold together. It takes as long as the file is
+   * big, so start-up runs it beside the first screens, never before them; what it finds becomes the
+   * store's `damage`, and is thrown.
+   */
+  async checkPages(): Promise<void> {
+    const rows = await this.database.query("PRAGMA quick_check");
+    const problems = rows.map((row) => String(Object.values(row)[0])).filter((text) => text !== "ok");
+    if (problems.length > 0) throw this.database.report(problems.join("; "));
   }
 
   // Cleaning
