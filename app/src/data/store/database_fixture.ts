@@ -65,11 +65,7 @@ export class DataFolder {
 
   /** Flips one bit in the middle of a page of the closed database file, below the cipher. */
   damagePage(page: number): void {
-    const bytes = readFileSync(this.databasePath);
-    const at = (page - 1) * pageBytes + pageBytes / 2;
-    if (at >= bytes.length) throw new Error(`the database file has no page ${page}`);
-    bytes[at] = (bytes[at] ?? 0) ^ 0x40;
-    writeFileSync(this.databasePath, bytes);
+    damagePage(this.databasePath, page);
   }
 
   remove(): void {
@@ -79,6 +75,15 @@ export class DataFolder {
 
 /** The database's page size: SQLCipher's, which the hosts keep. */
 export const pageBytes = 4096;
+
+/** Flips one bit in the middle of a page of a closed database file, below the cipher. */
+export function damagePage(path: string, page: number): void {
+  const bytes = readFileSync(path);
+  const at = (page - 1) * pageBytes + pageBytes / 2;
+  if (at >= bytes.length) throw new Error(`the database file has no page ${page}`);
+  bytes[at] = (bytes[at] ?? 0) ^ 0x40;
+  writeFileSync(path, bytes);
+}
 
 /** The page that holds the root of a table's tree: every read and write of the table goes through it. */
 export async function rootPage(database: Database, table: string): Promise<number> {
