@@ -29,7 +29,6 @@ import type { ActiveReminder, DayPlan, UpcomingItem } from "./store/schedule_que
 
 export const databaseFileName = "tandem-secure.db";
 
-
 /** Where the store finds its host's services. */
 export interface StoreHost {
   readonly databases: Host["databases"];
