@@ -113,9 +113,10 @@ export class Store implements StoreContext {
    * store's `damage`, and is thrown.
    */
   async checkPages(): Promise<void> {
+    // A page that cannot be read fails the query itself; a tree that does not hold together is a row.
     const rows = await this.database.query("PRAGMA quick_check");
-    const problems = rows.map((row) => String(Object.values(row)[0])).filter((text) => text !== "ok");
-    if (problems.length > 0) throw this.database.report(problems.join("; "));
+    const finding = rows.map((row) => String(Object.values(row)[0])).find((text) => text !== "ok");
+    if (finding !== undefined) throw this.database.report(finding);
   }
 
   // Cleaning
