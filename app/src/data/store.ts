@@ -29,6 +29,9 @@ import type { ActiveReminder, DayPlan, UpcomingItem } from "./store/schedule_que
 
 export const databaseFileName = "tandem-secure.db";
 
+/** Pages the page check reads at a time: a tenth of a second where a page takes 3 ms, as in a busy browser. */
+const pageCheckSlice = 32;
+
 /** Where the store finds its host's services. */
 export interface StoreHost {
   readonly databases: Host["databases"];
@@ -108,12 +111,25 @@ export class Store implements StoreContext {
   }
 
   /**
-   * Reads every page once and checks that the tables hold together. It takes as long as the file is
-   * big, so start-up runs it beside the first screens, never before them; what it finds becomes the
-   * store's `damage`, and is thrown.
+   * Reads every page once, so that one the cipher cannot authenticate shows before a save meets it.
+   * Reading every page takes as long as the file is big (seconds for a large file in a browser), so
+   * start-up runs this beside the first screens, never before them, and where SQLite can read raw pages
+   * it goes a slice at a time, letting the app's own reads and writes in between. What it finds becomes
+   * the store's `damage`, and is thrown.
    */
   async checkPages(): Promise<void> {
-    // A page that cannot be read fails the query itself; a tree that does not hold together is a row.
+    const [count] = await this.database.query("PRAGMA page_count");
+    const pages = Number(count?.page_count ?? 0);
+    try {
+      for (let first = 1; first <= pages; first += pageCheckSlice) {
+        await this.database.query("SELECT count(data) AS n FROM sqlite_dbpage WHERE pgno BETWEEN ? AND ?", [first, first + pageCheckSlice - 1]);
+      }
+      return;
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.includes("no such table: sqlite_dbpage")) throw error;
+    }
+    // Without raw pages, SQLite's own check reads every tree in one go; a page that cannot be read fails
+    // the query, a tree that does not hold together is a row.
     const rows = await this.database.query("PRAGMA quick_check");
     const finding = rows.map((row) => String(Object.values(row)[0])).find((text) => text !== "ok");
     if (finding !== undefined) throw this.database.report(finding);
