@@ -105,6 +105,15 @@ describe("relaying a chat completion", () => {
     expect(await readUntil(reader)).toBe(chatEvents("[DONE]"));
   });
 
+  it("tells the app the answer has begun while the provider is still slow to its first line", async () => {
+    const thinking = new Gate();
+    bed.provider.answer(streamAnswer([thinking, chatEvents(contentChunk("Done thinking."), "[DONE]")]));
+    const response = await bed.chat(token, chatBody());
+    expect(response.status).toBe(200);
+    thinking.release();
+    expect(await response.text()).toBe(chatEvents(contentChunk("Done thinking."), "[DONE]"));
+  });
+
   it.each<[string, Record<string, unknown>, number, RegExp]>([
     ["an unknown model", { model: "test/nope" }, 400, /isn’t offered/],
     ["a free cloud model without the user's agreement", { model: freeModel }, 403, /Agree to free cloud models/],
