@@ -201,7 +201,13 @@ async function measureOn(storage: string, server: ServerProcess, provider: Scrip
         const messages = [{ role: "user", content: name }];
         const result =
           mode === "direct"
-            ? await stream(`${provider.url}/v1/chat/completions`, JSON.stringify({ model: "bench/paid", messages, stream: true }), {}, agents.direct)
+            ? await stream(
+                `${provider.url}/v1/chat/completions`,
+                // What the server itself sends the provider.
+                JSON.stringify({ model: "bench/paid", messages, tools: [], temperature: 0.2, stream: true, stream_options: { include_usage: true } }),
+                {},
+                agents.direct,
+              )
             : await stream(
                 `${server.url}/v1/chat/completions`,
                 JSON.stringify({ messages, tools: [], temperature: 0.2, stream: true }),
