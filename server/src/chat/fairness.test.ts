@@ -38,6 +38,8 @@ withPostgres("one account flooding a server on PostgreSQL", () => {
           before.push(queries.mock.calls.length);
           head.release();
           await (await response).text();
+          // Its charge settled, so that the next chat's count holds that chat's queries alone.
+          await vi.waitFor(() => expect(bed.logs.filter((line) => line.includes(" settled at ")).length).toBe(chat + 1));
         }
         expect(before).toEqual([2, 1]);
       } finally {
