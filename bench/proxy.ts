@@ -28,6 +28,9 @@ import { chatEvents, contentChunk, Gate, ScriptedProvider, streamAnswer } from "
 import { postgresBinaries, postgresMissing, startPostgresCluster } from "../server/src/testing/postgres_cluster.js";
 import { startServerProcess, type ServerProcess } from "../server/src/testing/server_process.js";
 
+/** Requests sent one at a time each way, after a few to warm both paths up. */
+const singleRequests = 200;
+const warmUpRequests = 20;
 const clients = 200;
 const rounds = 4;
 /** Requests start this far apart, so that 200 streams are open together without all starting in the same instant. */
@@ -37,9 +40,6 @@ const tickMs = 20;
 const trickledLines = 30;
 /** How long one account floods, and how many chats the other account asks meanwhile. */
 const floodWave = 200;
-/** Requests sent one at a time each way, after a few to warm both paths up. */
-const singleRequests = 200;
-const warmUpRequests = 20;
 const otherChats = 40;
 
 interface Result {
