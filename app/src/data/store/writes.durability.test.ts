@@ -28,7 +28,7 @@ function pause(ms: number): Promise<void> {
 
 /**
  * Starts the writer, which reopens the store and checks what the last kill left; lets it write
- * for a random moment; and kills it without warning. Returns the writer's check.
+ * for a random moment after its first commit; and kills it without warning. Returns the writer's check.
  */
 function runAndKill(folder: string, reportPath: string, maxDelay: number): Promise<CrashCheck> {
   return new Promise((resolve, reject) => {
@@ -41,11 +41,14 @@ function runAndKill(folder: string, reportPath: string, maxDelay: number): Promi
     let check: CrashCheck | null = null;
     writer.stdout.setEncoding("utf8");
     writer.stderr.setEncoding("utf8");
+    let killing = false;
     writer.stdout.on("data", (text: string) => {
       stdout += text;
-      const end = stdout.indexOf("\n");
-      if (check !== null || end < 0) return;
-      check = JSON.parse(stdout.slice(0, end)) as CrashCheck;
+      const [first, second] = stdout.split("\n");
+      if (check === null && second !== undefined) check = JSON.parse(first ?? "") as CrashCheck;
+      // After the first commit, so that every kill falls among writes however slow the machine.
+      if (killing || !stdout.includes("\nwriting\n")) return;
+      killing = true;
       void pause(Math.random() * maxDelay).then(() => writer.kill("SIGKILL"));
     });
     writer.stderr.on("data", (text: string) => (stderr += text));
@@ -109,7 +112,7 @@ describe("durability", () => {
   it("keeps every committed write, whole and encrypted, through 210 kills in the middle of writing", async () => {
     const results = await Promise.all(Array.from({ length: lanes }, (_, index) => lane(20 + index * 10)));
     expect(results.reduce((sum, result) => sum + result.kills, 0)).toBeGreaterThanOrEqual(200);
-    // Every lane went on writing between kills, so the kills fell among writes.
-    for (const result of results) expect(result.writes).toBeGreaterThan(killsPerLane);
+    // Every run wrote before its kill, so the kills fell among writes.
+    for (const result of results) expect(result.writes).toBeGreaterThanOrEqual(killsPerLane);
   }, 170_000);
 });

@@ -2,7 +2,7 @@
  * The process that the durability test kills. Opening the store is the reopen after the last
  * kill, so it first checks what that kill left and prints the check as one JSON line; then it
  * adds money records in a loop and appends each to the report file only after its commit
- * returned. Run with the tsx loader as `writes_crash_child.ts FOLDER REPORT PREFIX`; the report
+ * returned, printing "writing" once the first has. Run with the tsx loader as `writes_crash_child.ts FOLDER REPORT PREFIX`; the report
  * file lies outside FOLDER.
  */
 import { openSync, writeSync } from "node:fs";
@@ -24,4 +24,6 @@ for (let n = 0; ; n += 1) {
   const note = `${prefix}-${process.pid}-${n}`;
   const result = await store.add("money", { kind: "expense", amount: (n % 997) + 1, category: "crash", note });
   writeSync(report, `${result.uid} ${note}\n`);
+  // The killer's random moment starts here, so a slow machine cannot kill before any write.
+  if (n === 0) writeSync(1, "writing\n");
 }
