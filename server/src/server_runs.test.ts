@@ -151,9 +151,10 @@ withPostgres("two servers on one PostgreSQL database", () => {
     const granted = responses.filter((response) => response.status === 200);
     const refused = responses.filter((response) => response.status === 402);
     hold.release();
-    await Promise.all(responses.map((response) => response.text()));
+    const bodies = await Promise.all(responses.map((response) => response.text()));
+    const others = responses.flatMap((response, at) => (response.status === 200 || response.status === 402 ? [] : [`${String(response.status)} ${bodies[at] ?? ""}`]));
     // From $0.85, two reservations of about $0.10 each reach the cap: one server grants exactly these two.
-    expect([granted.length, refused.length]).toEqual([2, 298]);
+    expect([granted.length, refused.length], others.join("\n")).toEqual([2, 298]);
     await expect.poll(() => spent(first, token)).toBe(1.05);
     await expect.poll(() => spent(second, token)).toBe(1.05);
 
