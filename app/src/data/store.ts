@@ -7,6 +7,7 @@ import { RevisionMemo } from "./revision_memo.js";
 import type { Rules } from "./rules.js";
 import { StoreError } from "./store_error.js";
 import { databaseKey } from "./store/database_key.js";
+import { openEncryptedFile } from "./store/encrypted_file.js";
 import { damagedStore, prepareDatabase } from "./store/ready.js";
 import * as cleaning from "./store/clean.js";
 import type { LooseRecord } from "./store/clean.js";
@@ -61,16 +62,17 @@ export class Store {
   /**
    * Opens the one encrypted database with the key from the secure key store, applies the schema
    * and the upgrade, and builds the store. Any failure here fails the start. The configuration may
-   * still be loading: the file is opened (its key derived) meanwhile, and only the schema waits for it.
+   * still be loading: the file is opened meanwhile, and only the schema waits for it.
    * `mark` hears each step as it ends ("key read", "database opened", "schema ready"), for start-up figures.
    */
   static async open(rules: Rules | Promise<Rules>, host: StoreHost, mark: (step: string) => void = () => undefined): Promise<Store> {
     const fileExists = await host.databases.exists(databaseFileName);
     const key = await databaseKey(host.secureKeys, { fileExists });
     mark("key read");
+    const debug = host.debug ?? ((line: string) => console.debug(line));
     let database: Database;
     try {
-      database = await host.databases.open(databaseFileName, { key, version: 1 });
+      database = await openEncryptedFile(host.databases, databaseFileName, key, debug);
     } catch (error) {
       if (error instanceof DamagedDatabase) throw new StoreError(`${damagedStore} (${error.message}).`, { cause: error });
       throw new StoreError(`The database could not be opened with its key: ${error instanceof Error ? error.message : String(error)}`, {
@@ -82,7 +84,7 @@ export class Store {
     let loaded: Rules;
     try {
       loaded = await rules;
-      await prepareDatabase(database, loaded, { time, debug: host.debug ?? ((line) => console.debug(line)) });
+      await prepareDatabase(database, loaded, { time, debug });
     } catch (error) {
       await database.close();
       throw error;

@@ -57,6 +57,9 @@ async function answer(request: DatabaseRequest): Promise<DatabaseResults[Databas
     case "batch":
       connectionOf(request.connection).batch(request.statements, request.atomic);
       return null;
+    case "rekey":
+      connectionOf(request.connection).rekey(request.key);
+      return null;
     case "rollback":
       connectionOf(request.connection).rollbackIfOpen();
       return null;
