@@ -66,8 +66,9 @@ export class Store {
    * `mark` hears each step as it ends ("key read", "database opened", "schema ready"), for start-up figures.
    */
   static async open(rules: Rules | Promise<Rules>, host: StoreHost, mark: (step: string) => void = () => undefined): Promise<Store> {
-    const fileExists = await host.databases.exists(databaseFileName);
-    const key = await databaseKey(host.secureKeys, { fileExists });
+    // Only a missing key needs to know whether the file exists; that answer waits for the database
+    // host to start, while the key is read beside it.
+    const key = await databaseKey(host.secureKeys, () => host.databases.exists(databaseFileName));
     mark("key read");
     const debug = host.debug ?? ((line: string) => console.debug(line));
     let database: Database;

@@ -31,10 +31,10 @@ export function rawKeyOf(key: string): string | null {
  * it could never open that file, and storing it would bury the real key for good should the key
  * store give it back later.
  */
-export async function databaseKey(secureKeys: SecureKeys, { fileExists }: { fileExists: boolean }): Promise<string> {
+export async function databaseKey(secureKeys: SecureKeys, fileExists: () => Promise<boolean>): Promise<string> {
   const stored = await secureKeys.read(databaseKeyEntry);
   if (stored !== null) return stored;
-  if (fileExists) {
+  if (await fileExists()) {
     throw new StoreError(
       `The database could not be opened with its key: the secure key store holds no "${databaseKeyEntry}" for the existing database, which was left as it is.`,
     );

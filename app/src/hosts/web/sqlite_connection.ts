@@ -99,6 +99,12 @@ export class SqliteConnection {
     }
   }
 
+  /** Folds the WAL into the file and empties it; not while a transaction the page holds is open. */
+  checkpoint(): void {
+    if (this.pool.capi.sqlite3_get_autocommit(this.pointer) === 0) return;
+    this.query("PRAGMA wal_checkpoint(TRUNCATE)", []);
+  }
+
   /** A failed statement or COMMIT may already have ended the transaction; SQLite then has none to roll back. */
   rollbackIfOpen(): void {
     if (this.pool.capi.sqlite3_get_autocommit(this.pointer) === 0) this.run("ROLLBACK", []);

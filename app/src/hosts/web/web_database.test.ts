@@ -190,6 +190,28 @@ describe("what the origin private file system holds", () => {
   });
 });
 
+describe("a page closed without warning", () => {
+  it("leaves its records in the database file itself once the database has been quiet for a moment", async () => {
+    const directory = "quiet";
+    await page.evaluate(
+      async ({ directory, key }) => {
+        const host = new window.tandem.WebDatabaseHost({ directory });
+        const db = await host.open("tandem-secure.db", { key, version: 1 });
+        await db.run("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)");
+        await db.insert("notes", { text: "written just before the page went" });
+        // Not closed: the page goes as a phone ends an app in the background.
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        host.terminate();
+      },
+      { directory, key },
+    );
+    // The database file alone, without its WAL, holds what was written.
+    const folder = await nodeFolder();
+    await copyToNode(directory, folder);
+    expect(await writeInNode(folder, [])).toEqual(["written just before the page went"]);
+  });
+});
+
 describe("the database across pages", () => {
   it("keeps its records through a reload of the page", async () => {
     const reloaded = await openHostPage(context);
