@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Cloud } from "../../api/cloud.js";
 import type { TimeSource } from "../../platform/time.js";
 import { Logo } from "../logo.js";
+import { loadHomeShell } from "../screens.js";
 import type { AccountChoosers, DevIdentity } from "./accounts.js";
 import { DevSignInDialog } from "./dev_sign_in_dialog.js";
 import { GoogleButton } from "./google_button.js";
@@ -34,6 +35,7 @@ export function SignInScreen({ cloud, onSignedIn, choosers, time, notice = null 
   const askDev = () => new Promise<DevIdentity | null>((resolve) => setDevForm(() => resolve));
 
   const google = async () => {
+    loadHomeShell();
     setBusy(true);
     setError(null);
     const pressedAt = time.now();
