@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { startTransition, StrictMode } from "react";
 import { Cloud } from "./api/cloud.js";
 import { createRoot } from "react-dom/client";
 import { GoogleAccounts, signOutOfGoogle } from "./hosts/web/google_accounts.js";
@@ -63,8 +63,9 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
             <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} display={webDisplay} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} parts={parts} />
           </StrictMode>
         );
-        // With its screen's script there, the first screen shows in the first render.
-        const show = () => root.render(app);
+        // With its screen's script there, the first screen shows in the first render, which yields to
+        // the page between its parts instead of holding the main thread until it is done.
+        const show = () => startTransition(() => root.render(app));
         void firstScreen.then(show, show);
       },
       mark,
