@@ -49,7 +49,7 @@ const tabs = [
 /**
  * The four tabs under the navigation bar, all built at once and kept, so each keeps its state while
  * another is shown. Back in the foreground, reminders are handed to the phone again and the
- * expired trash is purged. An answered reminder call starts on the Vela tab.
+ * expired trash is purged. An answered reminder call starts on the Vela tab once the lock is open.
  */
 export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, time, timers, voiceSizeText, draft, parts, lock }: HomeShellProps) {
   const [tab, setTab] = useState(0);
@@ -59,19 +59,21 @@ export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, tim
   useEffect(() => startTransition(() => setAllBuilt(true)), []);
 
   useEffect(() => {
+    // An answered call waits behind the lock: Vela must not speak a reminder to whoever holds a
+    // locked phone, and the call starts the moment the user is let in.
     const answer = () => {
       const reminder = reminders.answered.value;
-      if (reminder === null) return;
+      if (reminder === null || !lock.open.value) return;
       reminders.answered.value = null;
       setTab(0);
       void call.startReminderCall(reminder);
     };
-    const stop = reminders.answered.listen(answer);
+    const stops = [reminders.answered.listen(answer), lock.open.listen(answer)];
     answer();
     return () => {
-      stop();
+      for (const stop of stops) stop();
     };
-  }, [reminders, call]);
+  }, [reminders, call, lock]);
 
   useEffect(() => {
     const stop = parts.lifecycle.listen((state) => {

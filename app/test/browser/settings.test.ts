@@ -17,6 +17,8 @@ let page: Page;
 let cdp: CDPSession;
 /** WebAuthn takes no IP address as the site's name, so the app is opened under "localhost". */
 let appUrl: string;
+/** The platform authenticator the lock's tests add to the page. */
+let lockAuthenticator: string;
 
 beforeAll(async () => {
   [browser, server] = await Promise.all([launchChromium(), startSharedAppServer()]);
@@ -284,6 +286,7 @@ describe("Settings in the browser", { timeout: 120_000 }, () => {
     const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
       options: { protocol: "ctap2", transport: "internal", hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
     });
+    lockAuthenticator = authenticatorId;
     await lockSwitch.click();
     await expect.poll(() => lockSwitch.isChecked()).toBe(true);
     const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId });
@@ -328,6 +331,63 @@ describe("Settings in the browser", { timeout: 120_000 }, () => {
     await page.reload();
     await page.getByText(/^Good (morning|afternoon|evening), Asha$/).waitFor();
     expect(await locked.count()).toBe(0);
+  });
+
+  it("starts an answered reminder call only once the lock has let the user in", async () => {
+    const security = settingsSection("Security");
+    const lockSwitch = security.getByRole("switch", { name: "Lock with fingerprint or screen lock" });
+    await tab("Settings").click();
+    await lockSwitch.click();
+    await expect.poll(() => lockSwitch.isChecked()).toBe(true);
+
+    // A call two minutes from the page's own clock, in the phone's local time as the model writes it.
+    const when = await page.evaluate(() => {
+      const at = new Date(Date.now() + 120_000);
+      const two = (n: number) => String(n).padStart(2, "0");
+      return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}`;
+    });
+    server.bed.provider.answer(modelCalls([["set_reminders", { entries: [{ text: "Call the plumber", at: when, call: true }] }]]), modelSays("I’ll call you."));
+    await tab("Vela").click();
+    await page.getByRole("button", { name: "Type" }).click();
+    await page.getByLabel("Type to Vela").fill("call me in two minutes about the plumber");
+    await page.getByLabel("Type to Vela").press("Enter");
+    const transcript = page.getByLabel("Transcript");
+    await transcript.locator('[data-kind="agent"]', { hasText: "I’ll call you." }).waitFor();
+    await page.getByRole("button", { name: "Type" }).click();
+
+    // Locked, and the phone's check refuses: the call rings over the lock, and answering it opens nothing.
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: lockAuthenticator, isUserVerified: false });
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await page.clock.fastForward(31_000);
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    const locked = page.getByRole("dialog", { name: "Tandem is locked" });
+    await locked.waitFor();
+    await page.clock.fastForward(120_000);
+    const ringing = page.getByRole("dialog", { name: "Incoming call from Vela" });
+    await ringing.waitFor();
+    await ringing.getByRole("button", { name: "Answer" }).click();
+    await ringing.waitFor({ state: "detached" });
+    // A call that started would take the place of the call button at once, even behind the lock.
+    await page.waitForTimeout(2000);
+    expect(await locked.isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Call Vela", includeHidden: true }).count()).toBe(1);
+    const opening = transcript.locator('[data-kind="agent"]', { hasText: "You asked me to call you about this: call the plumber." });
+
+    await cdp.send("WebAuthn.setUserVerified", { authenticatorId: lockAuthenticator, isUserVerified: true });
+    await locked.getByRole("button", { name: "Unlock" }).click();
+    await locked.waitFor({ state: "detached" });
+    // The first call of this browser downloads the voice models before Vela speaks.
+    await opening.waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "End call" }).click();
+    await tab("Settings").click();
+    await lockSwitch.click();
+    await expect.poll(() => lockSwitch.isChecked()).toBe(false);
   });
 
   it("turns the lock on from the one-time offer in a fresh browser, and the settings show it on", async () => {
@@ -387,13 +447,14 @@ describe("Settings in the browser", { timeout: 120_000 }, () => {
     await page.getByRole("button", { name: "Back" }).click();
     await tab("Today").click();
     await page.getByText("Nothing saved yet.", { exact: false }).waitFor();
-    // Outside the database's own folder the site's private file system holds no file at all: no document, no preview.
+    // Outside the database's own folder the site's private file system holds no file at all: no
+    // document, no preview. The speech models a call downloaded are the app's, not the user's, and stay.
     const files = await page.evaluate(async () => {
       const found: string[] = [];
       const walk = async (folder: FileSystemDirectoryHandle, path: string): Promise<void> => {
         for await (const [name, entry] of folder.entries()) {
           if (entry.kind === "file") found.push(`${path}${name}`);
-          else if (!(path === "" && name === "tandem-databases")) await walk(entry as FileSystemDirectoryHandle, `${path}${name}/`);
+          else if (!(path === "" && ["tandem-databases", "voice-models-v1"].includes(name))) await walk(entry as FileSystemDirectoryHandle, `${path}${name}/`);
         }
       };
       await walk(await navigator.storage.getDirectory(), "");

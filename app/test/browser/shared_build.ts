@@ -39,7 +39,9 @@ export async function sharedBuild(): Promise<AppBuild> {
     const modelsDir = join(root, "models");
     await rename(build.modelsDir, modelsDir);
     const shared = { appDir: build.appDir, modelsDir };
-    await writeFile(made, JSON.stringify(shared));
+    // Written whole under another name first: a waiting suite must never read half a record.
+    await writeFile(`${made}.part`, JSON.stringify(shared));
+    await rename(`${made}.part`, made);
     return shared;
   } catch (error) {
     await writeFile(failed, error instanceof Error ? (error.stack ?? error.message) : String(error));
