@@ -7,7 +7,7 @@ import TodayOutlined from "@mui/icons-material/TodayOutlined";
 import Tune from "@mui/icons-material/Tune";
 import TuneOutlined from "@mui/icons-material/TuneOutlined";
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
-import { startTransition, useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import type { Cloud } from "../api/cloud.js";
 import type { Store } from "../data/store.js";
 import { purgeTrash } from "../main.js";
@@ -53,10 +53,6 @@ const tabs = [
  */
 export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, time, timers, voiceSizeText, draft, parts, lock }: HomeShellProps) {
   const [tab, setTab] = useState(0);
-  // The selected tab is built first, so that it shows at once; the other three are built right
-  // after, in the background, and kept from then on like it.
-  const [allBuilt, setAllBuilt] = useState(false);
-  useEffect(() => startTransition(() => setAllBuilt(true)), []);
 
   useEffect(() => {
     // An answered call waits behind the lock: Vela must not speak a reminder to whoever holds a
@@ -100,7 +96,7 @@ export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, tim
     <Box sx={{ height: "100dvh", maxWidth: 840, mx: "auto", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)", pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)", boxSizing: "border-box" }}>
       {screens.map((screen, index) => (
         <Box key={tabs[index]?.label} role="tabpanel" aria-label={tabs[index]?.label} hidden={index !== tab} sx={{ flex: 1, minHeight: 0, display: index === tab ? "block" : "none" }}>
-          {allBuilt || index === tab ? screen : null}
+          {screen}
         </Box>
       ))}
       <Paper square elevation={3} sx={{ pb: "env(safe-area-inset-bottom)" }}>
