@@ -17,6 +17,7 @@ export async function me(res: ServerResponse, account: Account, services: Servic
 
 /** DELETE /v1/me: the account and all its sessions go; every device is signed out. */
 export async function deleteMe(res: ServerResponse, account: Account, services: Services): Promise<void> {
+  services.sessions.forgetAccount(account.id);
   await services.storage.deleteAccount(account.id);
   services.log.info("An account was deleted.");
   res.writeHead(204).end();

@@ -4,7 +4,7 @@ import { CloudError } from "../../../app/src/api/cloud_error.js";
 import { chatEvents, contentChunk, streamAnswer } from "../../../app/src/api/testing/scripted_stream.js";
 import type { SecureKeys } from "../../../app/src/platform/secure_keys.js";
 import { freeModel, startTestBed, type TestBed } from "../testing/test_bed.js";
-import { notSignedIn } from "./api.js";
+import { notSignedIn } from "../auth/session_lookup.js";
 
 // The app's own backend client, over real HTTP on loopback: what the phone sees of this server.
 class MemoryKeys implements SecureKeys {

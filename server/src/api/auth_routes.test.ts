@@ -9,7 +9,8 @@ import { tooManySignIns } from "../auth/sign_in_limits.js";
 import { defaultLimits } from "../config.js";
 import { sqliteFileName } from "../storage/sqlite_storage.js";
 import { startTestBed, type TestBed } from "../testing/test_bed.js";
-import { notSignedIn } from "./api.js";
+import { notSignedIn } from "../auth/session_lookup.js";
+import { chatEvents, contentChunk, streamAnswer } from "../../../app/src/api/testing/scripted_stream.js";
 
 const day = 86_400_000;
 let bed: TestBed;
@@ -109,6 +110,27 @@ describe("access tokens", () => {
     expect((await bed.api("GET", "/v1/me", { token })).status).toBe(200);
     bed.clock.advance(2 * day);
     expect((await bed.api("GET", "/v1/me", { token })).status).toBe(401);
+  });
+
+  it.each([
+    ["its lifetime has passed", () => bed.clock.advance(91 * day)],
+    [
+      "it ended where this server did not see it (another server on the database)",
+      (token: string) => {
+        const db = new BetterSqlite3(join(bed.config.dataDir, sqliteFileName));
+        db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token));
+        db.close();
+      },
+    ],
+  ])("refuses a chat once %s, though the last chat was answered, without asking the provider", async (_case, end) => {
+    const token = await bed.signIn();
+    bed.provider.answer(streamAnswer([chatEvents(contentChunk("Ok."), "[DONE]")]));
+    expect((await bed.chat(token, { messages: [{ role: "user", content: "Hi" }] })).status).toBe(200);
+    end(token);
+    const refused = await bed.chat(token, { messages: [{ role: "user", content: "Hi again" }] });
+    expect([refused.status, ((await refused.json()) as { detail?: string }).detail]).toEqual([401, notSignedIn]);
+    expect(bed.provider.requests).toHaveLength(1);
+    expect((await bed.api("GET", "/v1/me", { token })).json.ai).toBeUndefined();
   });
 
   it("keeps only the SHA-256 of each token, so a copy of the database signs no one in", async () => {

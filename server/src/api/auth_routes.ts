@@ -21,18 +21,21 @@ export async function signIn(req: IncomingMessage, res: ServerResponse, services
   const id = accountId(identity.issuer, identity.subject);
   services.signInLimits.checkAccount(id);
   const token = newAccessToken();
+  const session = tokenHash(token);
   const now = services.clock.now();
   const { account, created } = await services.storage.signIn(
     { id, email: identity.email, name: identity.name },
-    { tokenHash: tokenHash(token), deviceName, expiresAt: now + services.sessionDays * day },
+    { tokenHash: session, deviceName, expiresAt: now + services.sessionDays * day },
     now,
   );
+  services.sessions.remember(session, account);
   services.log.info(created ? "A new account signed in." : "An account signed in.");
   sendJson(res, 200, { token, user: { email: account.email, name: account.name }, new_account: created });
 }
 
 /** POST /v1/auth/logout: ends the session whose token came with the request. */
-export async function signOut(res: ServerResponse, token: string, services: Services): Promise<void> {
-  await services.storage.endSession(tokenHash(token));
+export async function signOut(res: ServerResponse, session: string, services: Services): Promise<void> {
+  services.sessions.forget(session);
+  await services.storage.endSession(session);
   res.writeHead(204).end();
 }

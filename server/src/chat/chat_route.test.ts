@@ -20,6 +20,7 @@ import { SqliteStorage } from "../storage/sqlite_storage.js";
 import type { Storage } from "../storage/storage.js";
 import { postgresBinaries, postgresMissing, startPostgresCluster, type PostgresCluster } from "../testing/postgres_cluster.js";
 import { freeModel, otherPaidModel, paidModel, providerKey, startTestBed, testModels, type TestBed } from "../testing/test_bed.js";
+import { SessionLookup } from "../auth/session_lookup.js";
 import { ConcurrencyLimit } from "../http/concurrency_limit.js";
 import { chatCompletions } from "./chat_route.js";
 import { ModelCatalog } from "./model_catalog.js";
@@ -102,6 +103,15 @@ describe("relaying a chat completion", () => {
     expect(await readUntil(reader, (text) => text.includes("\n\n"))).toBe(chatEvents(contentChunk("First.")));
     hold.release();
     expect(await readUntil(reader)).toBe(chatEvents("[DONE]"));
+  });
+
+  it("tells the app the answer has begun while the provider is still slow to its first line", async () => {
+    const thinking = new Gate();
+    bed.provider.answer(streamAnswer([thinking, chatEvents(contentChunk("Done thinking."), "[DONE]")]));
+    const response = await bed.chat(token, chatBody());
+    expect(response.status).toBe(200);
+    thinking.release();
+    expect(await response.text()).toBe(chatEvents(contentChunk("Done thinking."), "[DONE]"));
   });
 
   it.each<[string, Record<string, unknown>, number, RegExp]>([
@@ -279,15 +289,22 @@ describe("a client that goes away while its money is being set aside", () => {
       log: createLog("error", () => undefined, clock, []),
       allowanceUsd: 5,
       openChats: new ConcurrencyLimit(5),
+      sessions: new SessionLookup(stored, clock),
       providerTimeouts: { firstByteMs: 30_000, silenceMs: 60_000 },
     };
-    const account = { id: "b".repeat(64), email: "asha@example.com", name: "Asha", createdAt: clock.now() };
+    // A live session, so that only the client's leaving keeps the money from being set aside.
+    const tokenHash = "c".repeat(64);
+    const { account } = await stored.signIn(
+      { id: "b".repeat(64), email: "asha@example.com", name: "Asha" },
+      { tokenHash, deviceName: "Android phone", expiresAt: clock.now() + 86_400_000 },
+      clock.now(),
+    );
     let handled: (chat: Promise<void>) => void = () => undefined;
     // Settles once the handler has finished, charge settled and all.
     const handling = new Promise<void>((resolve) => (handled = resolve));
     const server = createServer((req, res) => {
       res.once("close", leftEarly);
-      handled(chatCompletions(req, res, account, services));
+      handled(chatCompletions(req, res, { account, tokenHash }, services));
     });
     try {
       await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { notSignedIn, type SessionLookup } from "../auth/session_lookup.js";
 import type { Clock } from "../clock.js";
 import { ApiError } from "../http/api_error.js";
 import type { ConcurrencyLimit } from "../http/concurrency_limit.js";
@@ -15,6 +16,13 @@ export interface ChatServices extends RelayServices {
   readonly log: Log;
   readonly allowanceUsd: number;
   readonly openChats: ConcurrencyLimit;
+  readonly sessions: SessionLookup;
+}
+
+/** Who asks: the account and the session (its token's hash) the request came with. */
+export interface Asker {
+  readonly account: Account;
+  readonly tokenHash: string;
 }
 
 // The conversation, the store snapshot and document text fit easily; more is a mistake or an attack.
@@ -25,7 +33,8 @@ const maxChatBytes = 4 * 1024 * 1024;
  * line by line as it arrives, then settles the charge from the usage figures (or, for a stream cut
  * before them, at what was set aside). A client that goes away aborts the provider's request at once.
  */
-export async function chatCompletions(req: IncomingMessage, res: ServerResponse, account: Account, services: ChatServices): Promise<void> {
+export async function chatCompletions(req: IncomingMessage, res: ServerResponse, asker: Asker, services: ChatServices): Promise<void> {
+  const { account } = asker;
   const leave = services.openChats.enter(account.id);
   if (leave === undefined) {
     throw new ApiError(429, `You already have ${String(services.openChats.limit)} answers coming at once. Wait for one to finish, then try again.`);
@@ -43,6 +52,7 @@ export async function chatCompletions(req: IncomingMessage, res: ServerResponse,
     const now = services.clock.now();
     const reservation = await services.storage.reserve(
       {
+        session: asker.tokenHash,
         payer: account.id,
         model: model.id,
         amountUsd: reservedUsd,
@@ -53,6 +63,10 @@ export async function chatCompletions(req: IncomingMessage, res: ServerResponse,
       },
       now,
     );
+    if (!reservation.granted && reservation.reason === "signed_out") {
+      services.sessions.forget(asker.tokenHash);
+      throw new ApiError(401, notSignedIn);
+    }
     if (!reservation.granted) {
       throw reservation.reason === "allowance"
         ? new ApiError(

@@ -20,26 +20,34 @@ withPostgres("one account flooding a server on PostgreSQL", () => {
   });
   afterAll(() => cluster.stop());
 
-  it("asks the database at most twice before the provider is asked", async () => {
+  it("asks the database once before the provider is asked, twice for a token the server has not seen live yet", async () => {
+    // Signed in on one server, asking another on the same database.
+    const signedInOn = await startTestBed({ databaseUrl });
     const bed = await startTestBed({ databaseUrl });
     try {
-      const token = await bed.signIn();
-      bed.provider.answer(answer());
-      await (await bed.chat(token, chatBody())).text();
+      const token = await signedInOn.signIn();
       const queries = vi.spyOn(pg.Client.prototype, "query");
       try {
-        const head = new Gate();
-        bed.provider.answer(streamAnswer([chatEvents(contentChunk("Ok."), "[DONE]")], { head }));
-        const response = bed.chat(token, chatBody());
-        await head.reached;
-        expect(queries).toHaveBeenCalledTimes(2);
-        head.release();
-        await (await response).text();
+        const before = [];
+        for (let chat = 0; chat < 2; chat += 1) {
+          queries.mockClear();
+          const head = new Gate();
+          bed.provider.answer(streamAnswer([chatEvents(contentChunk("Ok."), "[DONE]")], { head }));
+          const response = bed.chat(token, chatBody());
+          await head.reached;
+          before.push(queries.mock.calls.length);
+          head.release();
+          await (await response).text();
+          // Its charge settled, so that the next chat's count holds that chat's queries alone.
+          await vi.waitFor(() => expect(bed.logs.filter((line) => line.includes(" settled at ")).length).toBe(chat + 1));
+        }
+        expect(before).toEqual([2, 1]);
       } finally {
         queries.mockRestore();
       }
     } finally {
       await bed.close();
+      await signedInOn.close();
     }
   });
 
@@ -83,9 +91,11 @@ withPostgres("one account flooding a server on PostgreSQL", () => {
   });
 
   it("refuses an account's chats beyond its limit at once, with a sentence, one connection at a time", async () => {
+    // Signed in elsewhere, so that this server has to look the token up.
+    const signedInOn = await startTestBed({ databaseUrl });
     const bed = await startTestBed({ databaseUrl });
     try {
-      const token = await bed.signIn({ sub: "flooder-2" });
+      const token = await signedInOn.signIn({ sub: "flooder-2" });
       const hold = new Gate();
       bed.provider.answer(...Array.from({ length: 5 }, () => streamAnswer([chatEvents(contentChunk("Ok.")), hold, chatEvents("[DONE]")])));
       // How many lookups of sessions are in the database at once.
@@ -94,7 +104,8 @@ withPostgres("one account flooding a server on PostgreSQL", () => {
       let mostLooking = 0;
       const queries = vi.spyOn(pg.Client.prototype, "query").mockImplementation(function (this: pg.Client, ...args: unknown[]) {
         const callback = args.at(-1);
-        if (typeof args[0] === "string" && args[0].includes("FROM sessions") && typeof callback === "function") {
+        const text = typeof args[0] === "string" ? args[0] : (args[0] as { text?: unknown } | undefined)?.text;
+        if (typeof text === "string" && text.includes("FROM sessions") && typeof callback === "function") {
           looking += 1;
           mostLooking = Math.max(mostLooking, looking);
           args[args.length - 1] = (...answer: unknown[]) => {
@@ -118,6 +129,7 @@ withPostgres("one account flooding a server on PostgreSQL", () => {
       }
     } finally {
       await bed.close();
+      await signedInOn.close();
     }
   });
 });

@@ -24,6 +24,8 @@ export interface RelayServices {
 const maxProviderErrorBytes = 64 * 1024;
 /** A whole completion in one body: the output bound keeps real ones far below this. */
 const maxPlainAnswerBytes = 4 * 1024 * 1024;
+/** How long the answer's head waits for the first line to go out with it before it goes alone. */
+const headWaitsMs = 250;
 /** How long a provider may keep its connection open after its end mark before it is cut off. */
 const lingerAfterDoneMs = 5000;
 const maxProviderMessage = 300;
@@ -179,13 +181,16 @@ async function relayStream(
 ): Promise<number> {
   const signal = upstreamAbort.signal;
   res.writeHead(200, streamHeaders);
-  res.flushHeaders();
+  // The head goes out with the first line, in one write rather than two; from a provider slow to
+  // write its first line, the head goes alone after a moment, so that the app knows the answer has begun.
+  const headAlone = setTimeout(() => res.flushHeaders(), headWaitsMs);
   const watcher = new StreamWatcher();
   const decoder = new StringDecoder("utf8");
   const key = model.provider.apiKey;
   let failure: unknown;
   let lingering: NodeJS.Timeout | undefined;
   const pass = async (text: string) => {
+    clearTimeout(headAlone);
     if (!res.write(redact(text, key))) await drained(res);
   };
   try {
@@ -212,6 +217,7 @@ async function relayStream(
   } catch (error) {
     failure = error;
   } finally {
+    clearTimeout(headAlone);
     clearTimeout(lingering);
   }
 

@@ -15,6 +15,12 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
 export async function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
   const declared = Number(req.headers["content-length"] ?? 0);
   if (declared > limitBytes) throw tooLarge();
+  // A small body mostly comes in the same packet as the headers: it is taken at once, without the
+  // turns of the event loop that waiting for the stream's end would cost.
+  if (declared > 0 && req.readableLength >= declared) {
+    const whole = req.read(declared) as Buffer | null;
+    if (whole !== null) return whole;
+  }
   const pieces: Buffer[] = [];
   let size = 0;
   for await (const piece of req) {

@@ -100,13 +100,16 @@ BEGIN
 END $$;
 
 -- The charge id as text when granted, else the reason it was not.
-CREATE OR REPLACE FUNCTION tandem_reserve(p_payer TEXT, p_model TEXT, p_amount DOUBLE PRECISION, p_cap DOUBLE PRECISION,
+CREATE OR REPLACE FUNCTION tandem_reserve(p_session TEXT, p_payer TEXT, p_model TEXT, p_amount DOUBLE PRECISION, p_cap DOUBLE PRECISION,
   p_spend_since BIGINT, p_daily_limit BIGINT, p_count_since BIGINT, p_now BIGINT, p_run TEXT) RETURNS TEXT LANGUAGE plpgsql AS $$
 DECLARE
   counted BIGINT;
   spent DOUBLE PRECISION;
   charge BIGINT;
 BEGIN
+  IF NOT EXISTS (SELECT 1 FROM sessions WHERE token_hash = p_session AND account_id = p_payer AND expires_at > p_now) THEN
+    RETURN 'signed_out';
+  END IF;
   PERFORM tandem_lock_payer(p_payer);
   counted := tandem_moved_count(p_payer, p_model, p_count_since);
   spent := tandem_moved_spend(p_payer, p_spend_since);
@@ -161,6 +164,21 @@ interface AccountRow {
   email: string;
   name: string;
   created_at: string;
+}
+
+/**
+ * The statements of every chat request, prepared once per connection under these names: parsing and
+ * planning them afresh would cost each request more than running them.
+ */
+const chatStatements = {
+  sessionAccount:
+    "SELECT a.id, a.email, a.name, a.created_at FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = $1 AND s.expires_at > $2",
+  reserve: "SELECT tandem_reserve($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) AS outcome",
+  settle: "SELECT tandem_settle($1, $2, $3)",
+} as const;
+
+function prepared(name: keyof typeof chatStatements, values: readonly unknown[]): pg.QueryConfig {
+  return { name: `tandem_${name}`, text: chatStatements[name], values: [...values] };
 }
 
 // BIGINT arrives as text so that no precision is lost; these are milliseconds, well inside a double.
@@ -244,10 +262,7 @@ export class PostgresStorage implements Storage {
   }
 
   async sessionAccount(tokenHash: string, now: number): Promise<Account | undefined> {
-    const result = await this.pool.query<AccountRow>(
-      "SELECT a.id, a.email, a.name, a.created_at FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = $1 AND s.expires_at > $2",
-      [tokenHash, now],
-    );
+    const result = await this.pool.query<AccountRow>(prepared("sessionAccount", [tokenHash, now]));
     const row = result.rows[0];
     return row === undefined ? undefined : toAccount(row);
   }
@@ -267,19 +282,22 @@ export class PostgresStorage implements Storage {
   reserve(request: ReservationRequest, now: number): Promise<Reservation> {
     // Queued here first, so that a payer's requests racing each other wait without holding connections.
     return this.payerQueue.run(request.payer, async (): Promise<Reservation> => {
-      const result = await this.pool.query<{ outcome: string }>("SELECT tandem_reserve($1, $2, $3, $4, $5, $6, $7, $8, $9) AS outcome", [
-        request.payer,
-        request.model,
-        request.amountUsd,
-        request.capUsd ?? null,
-        request.spendSince,
-        request.dailyLimit,
-        request.countSince,
-        now,
-        this.runId,
-      ]);
+      const result = await this.pool.query<{ outcome: string }>(
+        prepared("reserve", [
+          request.session,
+          request.payer,
+          request.model,
+          request.amountUsd,
+          request.capUsd ?? null,
+          request.spendSince,
+          request.dailyLimit,
+          request.countSince,
+          now,
+          this.runId,
+        ]),
+      );
       const outcome = result.rows[0]?.outcome;
-      if (outcome === "allowance" || outcome === "daily_limit") return { granted: false, reason: outcome };
+      if (outcome === "allowance" || outcome === "daily_limit" || outcome === "signed_out") return { granted: false, reason: outcome };
       const chargeId = Number(outcome);
       this.chargePayers.set(chargeId, request.payer);
       return { granted: true, chargeId };
@@ -290,7 +308,7 @@ export class PostgresStorage implements Storage {
     const payer = this.chargePayers.get(chargeId);
     this.chargePayers.delete(chargeId);
     const settle = async () => {
-      await this.pool.query("SELECT tandem_settle($1, $2, $3)", [chargeId, costUsd, now]);
+      await this.pool.query(prepared("settle", [chargeId, costUsd, now]));
     };
     await (payer === undefined ? settle() : this.payerQueue.run(payer, settle));
   }

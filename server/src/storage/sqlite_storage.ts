@@ -79,6 +79,9 @@ export class SqliteStorage implements Storage {
       sessionAccount: db.prepare<[string, number], AccountRow>(
         "SELECT a.id, a.email, a.name, a.created_at FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ? AND s.expires_at > ?",
       ),
+      liveSession: db.prepare<[string, string, number], { live: number }>(
+        "SELECT 1 AS live FROM sessions WHERE token_hash = ? AND account_id = ? AND expires_at > ?",
+      ),
       endSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
       deleteSessions: db.prepare("DELETE FROM sessions WHERE account_id = ?"),
       deleteAccount: db.prepare("DELETE FROM accounts WHERE id = ?"),
@@ -184,6 +187,7 @@ export class SqliteStorage implements Storage {
       this.db
         .transaction((): Reservation => {
           const { payer, model } = request;
+          if (this.sql.liveSession.get(request.session, payer, now) === undefined) return { granted: false, reason: "signed_out" };
           const count = this.movedCount(payer, model, request.countSince);
           const spent = this.movedSpend(payer, request.spendSince);
           if (count >= request.dailyLimit) return { granted: false, reason: "daily_limit" };

@@ -70,7 +70,10 @@ if (!postgres.available) console.warn(postgresMissing);
 
 const account = { id: "a".repeat(64), email: "asha@example.com", name: "Asha" };
 const session = (tokenHash: string, expiresAt = t0 + day) => ({ tokenHash, deviceName: "Android phone", expiresAt });
+/** The session the charges' tests reserve with, live for all their histories. */
+const live = session("live", t0 + 1000 * day);
 const reservation = (overrides: Partial<ReservationRequest> = {}): ReservationRequest => ({
+  session: live.tokenHash,
   payer: account.id,
   model: "paid-model",
   amountUsd: 0.3,
@@ -120,7 +123,7 @@ describe.each([sqlite, postgres].filter((engine) => engine.available))("$name st
       await storage.signIn(account, session("h1"), t0);
       await storage.signIn(account, session("h2"), t0);
       await storage.signIn(other, session("o1"), t0);
-      const charge = await storage.reserve(reservation(), t0);
+      const charge = await storage.reserve(reservation({ session: "h1" }), t0);
       await storage.deleteAccount(account.id);
       expect(await storage.sessionAccount("h1", t0)).toBeUndefined();
       expect(await storage.sessionAccount("h2", t0)).toBeUndefined();
@@ -133,6 +136,19 @@ describe.each([sqlite, postgres].filter((engine) => engine.available))("$name st
   });
 
   describe("charges", () => {
+    beforeEach(() => storage.signIn(account, live, t0 - 100 * day));
+
+    it.each([
+      ["that has ended", "live", t0, (s: Storage) => s.endSession("live")],
+      ["that has expired", "live", live.expiresAt, async () => undefined],
+      ["of another account", "theirs", t0, (s: Storage) => s.signIn({ ...account, id: "b".repeat(64) }, session("theirs"), t0)],
+      ["never begun", "nope", t0, async () => undefined],
+    ])("sets nothing aside for a session %s", async (_case, hash, now, before) => {
+      await before(storage);
+      expect(await storage.reserve(reservation({ session: hash }), now)).toEqual({ granted: false, reason: "signed_out" });
+      expect(await storage.spent(account.id, 0)).toBe(0);
+    });
+
     it("grants below the cap, counting open reservations, and refuses at it", async () => {
       const results = [];
       for (let i = 0; i < 5; i += 1) results.push(await storage.reserve(reservation(), t0));
@@ -193,6 +209,8 @@ describe.each([sqlite, postgres].filter((engine) => engine.available))("$name st
   });
 
   describe("reservations left by a run that died", () => {
+    beforeEach(() => storage.signIn(account, live, t0 - 100 * day));
+
     it("are closed by the next run at their model's average cost, never above what they reserved", async () => {
       const paid = reservation({ capUsd: 100 });
       const settled = [await storage.reserve(paid, t0), await storage.reserve(paid, t0)];
@@ -251,6 +269,7 @@ describe.each([sqlite, postgres].filter((engine) => engine.available))("$name st
         fc.asyncProperty(fc.array(fc.tuple(wait, step), { minLength: 1, maxLength: 25 }), async (steps) => {
           history += 1;
           const payers = [`h${String(history)}-a`, `h${String(history)}-b`];
+          for (const payer of payers) await storage.signIn({ ...account, id: payer }, session(`${payer} on a phone`, live.expiresAt), t0);
           const charges: { id: number; payer: string; model: string; counted: number; at: number; open: boolean }[] = [];
           let now = t0;
           for (const [waited, action] of steps) {
@@ -261,6 +280,7 @@ describe.each([sqlite, postgres].filter((engine) => engine.available))("$name st
               const spent = charges.filter((c) => c.payer === payer && c.at >= now - 30 * day).reduce((sum, c) => sum + c.counted, 0);
               const expected = count >= action.limit ? "daily_limit" : action.cap !== undefined && spent >= action.cap ? "allowance" : "granted";
               const request = {
+                session: `${payer} on a phone`,
                 payer,
                 model: action.model,
                 amountUsd: action.cents / 100,

@@ -15,6 +15,11 @@ export interface NewSession {
 
 /** A request to set money aside before a provider is called. */
 export interface ReservationRequest {
+  /**
+   * The session the request came with (its token's hash): nothing is set aside once that session has
+   * ended, so a request may go on an account looked up a while ago.
+   */
+  readonly session: string;
   /** Whose allowance pays: the account id, which outlives a deleted account's rows. */
   readonly payer: string;
   readonly model: string;
@@ -31,7 +36,7 @@ export const averageOver = 1000;
 
 export type Reservation =
   | { readonly granted: true; readonly chargeId: number }
-  | { readonly granted: false; readonly reason: "allowance" | "daily_limit" };
+  | { readonly granted: false; readonly reason: "allowance" | "daily_limit" | "signed_out" };
 
 /**
  * What the server keeps. Two engines implement it (SQLite and PostgreSQL) and one contract test runs
@@ -46,8 +51,9 @@ export interface Storage {
   /** Removes the account and every session of it. Its spending stays on record until it leaves the 30-day window. */
   deleteAccount(accountId: string): Promise<void>;
   /**
-   * Sets `amountUsd` aside as an open charge when the payer is below the cap (counting open charges
-   * at what they reserved) and below the model's daily limit. Atomic against concurrent reservations.
+   * Sets `amountUsd` aside as an open charge when the session is the payer's and still live, and the
+   * payer is below the cap (counting open charges at what they reserved) and below the model's daily
+   * limit. Atomic against concurrent reservations.
    */
   reserve(request: ReservationRequest, now: number): Promise<Reservation>;
   /** Replaces a charge's reservation by what it really cost. */
