@@ -1,6 +1,9 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+const hostImports = { group: ["**/hosts/**", "node:*"], message: "Core code imports only the interfaces in app/src/platform, never a host." };
+const testSupport = ["**/*.test.ts", "**/*.test.tsx", "**/testing/**", "app/src/data/store/database_fixture.ts", "app/src/data/store/test_store.ts", "app/src/data/store/writes_crash_*.ts"];
+
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "artifacts/**", "**/*.js", "**/*.mjs", "**/*.cjs"] },
   js.configs.recommended,
@@ -18,7 +21,7 @@ export default tseslint.config(
   {
     // The host boundary: the app's core reaches the browser, Node or the phone only through app/src/platform.
     files: ["app/src/**/*.ts", "app/src/**/*.tsx"],
-    ignores: ["app/src/hosts/**", "app/src/main_web.tsx", "app/src/start_web.tsx", "app/src/voice/make_tones.ts", "app/src/ui/make_icons.ts", "**/*.test.ts", "**/*.test.tsx", "**/testing/**", "app/src/data/store/database_fixture.ts", "app/src/data/store/test_store.ts", "app/src/data/store/writes_crash_*.ts"],
+    ignores: ["app/src/hosts/**", "app/src/main_web.tsx", "app/src/start_web.tsx", "app/src/voice/make_tones.ts", "app/src/ui/make_icons.ts", ...testSupport],
     rules: {
       "no-restricted-globals": [
         "error",
@@ -27,7 +30,15 @@ export default tseslint.config(
           message: "Core code reaches its host through the interfaces in app/src/platform.",
         })),
       ],
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/hosts/**", "node:*"], message: "Core code imports only the interfaces in app/src/platform, never a host." }] }],
+      "no-restricted-imports": ["error", { patterns: [hostImports] }],
+    },
+  },
+  {
+    // The store's modules see the store through StoreContext; importing the Store class back closes a cycle.
+    files: ["app/src/data/store/*.ts"],
+    ignores: testSupport,
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [hostImports, { group: ["../store.js"], message: "A store module takes a StoreContext (store_context.ts), not the Store class it serves." }] }],
     },
   },
   {

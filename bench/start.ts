@@ -84,7 +84,7 @@ async function returning(browser: Browser): Promise<Run[]> {
     await first.getByRole("button", { name: "Continue with Google" }).click();
     await first.getByLabel("Email").fill("bench@example.com");
     await first.getByRole("button", { name: "Sign in" }).click();
-    // The app lock is offered once, after the first sign-in.
+    // The first sign-in of a profile offers the app lock once.
     await first.getByRole("dialog", { name: "Lock Tandem?" }).getByRole("button", { name: "Not now" }).click();
     await first.getByRole("button", { name: "Call Vela" }).waitFor();
     await first.close();

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DataFolder } from "./data/store/database_fixture.js";
+import { damagedInUse } from "./data/store/damage.js";
+import { DataFolder, rootPage } from "./data/store/database_fixture.js";
+import { ManualTime } from "./voice/testing/manual_time.js";
 import { join } from "node:path";
 import { fixtureBytes } from "../test/fixtures/document_fixtures.js";
 import { nodeDocuments } from "./hosts/node/node_documents.js";
 import { nodeReminders } from "./hosts/node/node_reminders.js";
-import { start, type Started } from "./main.js";
+import { pageCheckDelayMs, start, type Started } from "./main.js";
 import { recording } from "./reminders/testing/recording_channel.js";
 
 let folder: DataFolder | null = null;
@@ -104,6 +106,25 @@ describe("start", () => {
     await expect
       .poll(async () => (await started.store.database.query("SELECT count(*) AS n FROM deleted_items"))[0]?.n)
       .toBe(0);
+    await started.store.database.close();
+  });
+
+  it("reads every page once the root is shown, not before it, and a damaged page becomes the store's damage before a save meets it", async () => {
+    const current = fresh();
+    const timers = new ManualTime(Date.now());
+    const earlier = await start({ ...current.host, timers });
+    await earlier.store.add("money", { amount: 200, kind: "expense", category: "food" }, { source: "app" });
+    const page = await rootPage(earlier.store.database, "sync_rows");
+    await earlier.store.database.close();
+    current.damagePage(page);
+
+    let shown = false;
+    const started = await start({ ...current.host, timers }, () => (shown = true));
+    expect(shown).toBe(true);
+    expect(started.store.damage.value).toBeNull();
+    await timers.advance(pageCheckDelayMs);
+    await expect.poll(() => started.store.damage.value?.message).toBe(`${damagedInUse} (database disk image is malformed).`);
+    await expect(started.store.add("money", { amount: 50, kind: "expense" }, { source: "app" })).rejects.toBe(started.store.damage.value);
     await started.store.database.close();
   });
 

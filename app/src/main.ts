@@ -3,12 +3,14 @@ import { Cloud } from "./api/cloud.js";
 import { Observable } from "./data/observable.js";
 import { Rules } from "./data/rules.js";
 import { Store } from "./data/store.js";
+import { DamagedStoreError } from "./data/store_error.js";
 import { refreshDocuments } from "./documents/upkeep.js";
 import { DocumentVault } from "./documents/vault.js";
 import type { Host } from "./platform/host.js";
 import type { Preferences } from "./platform/preferences.js";
 import { ReminderCenter } from "./reminders/reminder_center.js";
 import type { SecureKeys } from "./platform/secure_keys.js";
+import type { Timers } from "./platform/time.js";
 import { newUid, Clock } from "./sync/clock.js";
 
 /** The long-lived objects start-up makes; each is shared by reference for the life of the process. */
@@ -67,7 +69,23 @@ export async function start(host: Host, show: ShowRoot = () => undefined, mark: 
   show(started);
   refreshSoon(started);
   purgeTrash(store);
+  checkPagesSoon(store, host.timers);
   return started;
+}
+
+/** Long enough for the first screen's own reads to go ahead of the page check on the one connection. */
+export const pageCheckDelayMs = 2000;
+
+/**
+ * Reads every page of the database once, beside the first screens: a damaged page becomes the store's
+ * damage, which stops the app with its sentence before a save can fail on it.
+ */
+function checkPagesSoon(store: Store, timers: Timers): void {
+  timers.setTimeout(() => {
+    store.checkPages().catch((error: unknown) => {
+      if (!(error instanceof DamagedStoreError)) console.debug(`Checking the database failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }, pageCheckDelayMs);
 }
 
 /** Runs beside the first screens; a failure leaves the expired items for the next purge. */

@@ -58,6 +58,11 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
           time: host.time,
           signOutOfChooser: signOutOfGoogle,
         };
+        // The records turned out damaged after start: the app stops in place, as it would at start.
+        const damage = started.store.damage;
+        damage.listen(() => {
+          if (damage.value !== null) root.render(<StartFailure heading="Tandem stopped" message={damage.value.message} onTryAgain={() => location.reload()} />);
+        });
         const app = (
           <StrictMode>
             <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} display={webDisplay} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} parts={parts} />
@@ -65,7 +70,9 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
         );
         // With its screen's script there, the first screen shows in the first render, which yields to
         // the page between its parts instead of holding the main thread until it is done.
-        const show = () => startTransition(() => root.render(app));
+        const show = () => {
+          if (damage.value === null) startTransition(() => root.render(app));
+        };
         void firstScreen.then(show, show);
       },
       mark,

@@ -1,6 +1,6 @@
 import type { MessageMap } from "../api/cloud.js";
 import type { Store } from "../data/store.js";
-import { StoreError } from "../data/store_error.js";
+import { isRefusal } from "../data/store_error.js";
 import { lowerFirst } from "../data/store/display.js";
 import type { WriteResult } from "../data/store/write_result.js";
 import type { Row } from "../platform/database.js";
@@ -58,7 +58,7 @@ export async function settlePending(agent: Settling, approved: boolean): Promise
         results.push(await agent.store.delete(entry.table, entry.id, "vela, approved"));
       } catch (error) {
         // Deleted or changed by another path since it was proposed: there is nothing left to delete.
-        if (!(error instanceof StoreError)) throw error;
+        if (!isRefusal(error)) throw error;
       }
     }
   }

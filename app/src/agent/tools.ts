@@ -1,7 +1,7 @@
 import type { MessageMap } from "../api/cloud.js";
 import type { Rules } from "../data/rules.js";
 import type { Store } from "../data/store.js";
-import { StoreError } from "../data/store_error.js";
+import { isRefusal } from "../data/store_error.js";
 import type { Answer, SearchArguments } from "../data/store/analysis.js";
 import { textForm } from "../data/store/clean.js";
 import type { WriteResult } from "../data/store/write_result.js";
@@ -64,7 +64,7 @@ export async function execute(context: ToolContext, name: string, raw: unknown):
   try {
     return await dispatch(context, name, args);
   } catch (error) {
-    if (error instanceof StoreError) return refused(error.message);
+    if (isRefusal(error)) return refused(error.message);
     if (error instanceof BadValue) return refused(`bad value: ${error.message}`);
     if (error instanceof BadShape) return refused(`bad arguments: ${error.message}`);
     throw error;
@@ -147,7 +147,7 @@ async function entryTool(context: ToolContext, table: string, args: Arguments): 
       events.push({ ...written });
       results.push({ ok: written.action, table, id: written.id, saved: written.ai_summary });
     } catch (error) {
-      if (!(error instanceof StoreError)) throw error;
+      if (!isRefusal(error)) throw error;
       results.push({ error: error.message, entry: record });
     }
   }
@@ -180,7 +180,7 @@ async function updateTasks(context: ToolContext, args: Arguments): Promise<ToolO
       events.push({ ...written });
       results.push({ ok: "updated", id, now: written.ai_summary });
     } catch (error) {
-      if (!(error instanceof StoreError)) throw error;
+      if (!isRefusal(error)) throw error;
       results.push({ error: error.message, id: given });
     }
   }

@@ -5,10 +5,11 @@ import { Clock, newUid } from "../sync/clock.js";
 import { Observable } from "./observable.js";
 import { RevisionMemo } from "./revision_memo.js";
 import type { Rules } from "./rules.js";
-import { StoreError } from "./store_error.js";
+import { DamagedStoreError, StoreError } from "./store_error.js";
+import { damageDetail, damagedAtStart, GuardedDatabase, isCorrupt, isDamage } from "./store/damage.js";
 import { databaseKey } from "./store/database_key.js";
 import { openEncryptedFile } from "./store/encrypted_file.js";
-import { damagedStore, prepareDatabase } from "./store/ready.js";
+import { prepareDatabase } from "./store/ready.js";
 import * as cleaning from "./store/clean.js";
 import type { LooseRecord } from "./store/clean.js";
 import * as dates from "./store/dates.js";
@@ -17,6 +18,7 @@ import * as trash from "./store/trash.js";
 import type { TrashEntry } from "./store/trash.js";
 import type { WriteResult, WriteSource } from "./store/write_result.js";
 import * as writes from "./store/writes.js";
+import type { StoreContext } from "./store/store_context.js";
 import { nextOccurrence } from "./store/schedule.js";
 import * as schedule from "./store/schedule_queries.js";
 import * as analysis from "./store/analysis.js";
@@ -27,6 +29,9 @@ import type { Answer, EvidenceRow, RecentEntry, SearchArguments } from "./store/
 import type { ActiveReminder, DayPlan, UpcomingItem } from "./store/schedule_queries.js";
 
 export const databaseFileName = "tandem-secure.db";
+
+/** Pages the page check reads at a time: a tenth of a second where a page takes 3 ms, as in a busy browser. */
+const pageCheckSlice = 32;
 
 /** Where the store finds its host's services. */
 export interface StoreHost {
@@ -41,9 +46,16 @@ export interface StoreHost {
  * The record store over the one encrypted connection. Its operations live in modules of their own
  * under store/; this class holds the shared state and hands each operation what it needs.
  */
-export class Store {
+export class Store implements StoreContext {
   readonly currency = "₹";
   readonly revision = new Observable(0);
+  /**
+   * Set once a damaged page is met (by any read or write, or by `checkPages`): from then on every call
+   * of the store fails with it, and the app stops in place of its screens.
+   */
+  readonly damage = new Observable<DamagedStoreError | null>(null);
+  /** The one connection; the first damaged page it meets stops it. */
+  readonly database: GuardedDatabase;
   /** The names already in use count every row of their tables, so they are read once per revision. */
   readonly namesInUse = new RevisionMemo<string[]>(this.revision);
   deleteFile: ((file: string) => Promise<void>) | null = null;
@@ -52,10 +64,11 @@ export class Store {
   syncOn = false;
 
   constructor(
-    readonly database: Database,
+    database: Database,
     readonly rules: Rules,
     readonly time: TimeSource = systemTime,
   ) {
+    this.database = new GuardedDatabase(database, this.damage);
     this.clock = new Clock(newUid().slice(0, 16), time);
   }
 
@@ -75,7 +88,11 @@ export class Store {
     try {
       database = await openEncryptedFile(host.databases, databaseFileName, key, debug);
     } catch (error) {
-      if (error instanceof DamagedDatabase) throw new StoreError(`${damagedStore} (${error.message}).`, { cause: error });
+      // A wrong key and a damaged first page look alike (the file is "not a database"); a page that
+      // decrypts but does not hold together is damage.
+      if (error instanceof DamagedDatabase || isCorrupt(error)) {
+        throw new DamagedStoreError(`${damagedAtStart} (${damageDetail(error)}).`, { cause: error });
+      }
       throw new StoreError(`The database could not be opened with its key: ${error instanceof Error ? error.message : String(error)}`, {
         cause: error,
       });
@@ -88,10 +105,37 @@ export class Store {
       await prepareDatabase(database, loaded, { time, debug });
     } catch (error) {
       await database.close();
+      // The key opened the file, so a page it cannot read now is damage, not a wrong key.
+      if (isDamage(error)) throw new DamagedStoreError(`${damagedAtStart} (${damageDetail(error)}).`, { cause: error });
       throw error;
     }
     mark("schema ready");
     return new Store(database, loaded, time);
+  }
+
+  /**
+   * Reads every page once, so that one the cipher cannot authenticate shows before a save meets it.
+   * Reading every page takes as long as the file is big (seconds for a large file in a browser), so
+   * start-up runs this beside the first screens, never before them, and where SQLite can read raw pages
+   * it goes a slice at a time, letting the app's own reads and writes in between. What it finds becomes
+   * the store's `damage`, and is thrown.
+   */
+  async checkPages(): Promise<void> {
+    const [count] = await this.database.query("PRAGMA page_count");
+    const pages = Number(count?.page_count ?? 0);
+    try {
+      for (let first = 1; first <= pages; first += pageCheckSlice) {
+        await this.database.query("SELECT count(data) AS n FROM sqlite_dbpage WHERE pgno BETWEEN ? AND ?", [first, first + pageCheckSlice - 1]);
+      }
+      return;
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.includes("no such table: sqlite_dbpage")) throw error;
+    }
+    // Without raw pages, SQLite's own check reads every tree in one go; a page that cannot be read fails
+    // the query, a tree that does not hold together is a row.
+    const rows = await this.database.query("PRAGMA quick_check");
+    const finding = rows.map((row) => String(Object.values(row)[0])).find((text) => text !== "ok");
+    if (finding !== undefined) throw this.database.report(finding);
   }
 
   // Cleaning

@@ -1,6 +1,6 @@
 import { confirmation } from "../agent/confirmations.js";
 import type { Store } from "../data/store.js";
-import { StoreError } from "../data/store_error.js";
+import { isRefusal } from "../data/store_error.js";
 import type { WriteResult } from "../data/store/write_result.js";
 import type { Row } from "../platform/database.js";
 import { DocFacts } from "./extract.js";
@@ -123,7 +123,7 @@ export async function fileDocuments(store: Store, docs: readonly Row[], caption:
       unreadNotes.push(`document ${id}: no text could be read from it`);
       if (caption !== "") {
         await store.edit("documents", id, { note: caption }, { source: "phone" }).catch((error: unknown) => {
-          if (!(error instanceof StoreError)) throw error;
+          if (!isRefusal(error)) throw error;
         });
       }
       continue;
@@ -156,7 +156,7 @@ export async function fileDocuments(store: Store, docs: readonly Row[], caption:
       }
       filedNotes.push(note);
     } catch (error) {
-      if (!(error instanceof StoreError)) throw error;
+      if (!isRefusal(error)) throw error;
       unreadable.push(doc);
       unreadNotes.push(`document ${id}: it couldn’t be filed (${error.message})`);
     }

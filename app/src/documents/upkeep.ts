@@ -1,5 +1,5 @@
 import type { Store } from "../data/store.js";
-import { StoreError } from "../data/store_error.js";
+import { isRefusal } from "../data/store_error.js";
 import type { Row } from "../platform/database.js";
 import type { Preferences } from "../platform/preferences.js";
 import { DocFacts } from "./extract.js";
@@ -72,7 +72,7 @@ export async function refileDocument({ store, vault }: Pick<Upkeep, "store" | "v
     await store.edit("documents", id, Object.fromEntries(differing), { source: "phone" });
     return true;
   } catch (error) {
-    if (error instanceof StoreError) return false;
+    if (isRefusal(error)) return false;
     throw error;
   }
 }

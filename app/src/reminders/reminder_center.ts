@@ -1,6 +1,6 @@
 import { Observable } from "../data/observable.js";
 import type { Store } from "../data/store.js";
-import { StoreError } from "../data/store_error.js";
+import { isRefusal } from "../data/store_error.js";
 import type { LaunchPayload, NotificationStatus, RemindersChannel, SettingsPage } from "../platform/channels.js";
 import type { Row } from "../platform/database.js";
 import type { Preferences } from "../platform/preferences.js";
@@ -147,7 +147,7 @@ export class ReminderCenter {
         await this.store.edit("reminders", event.id, changes, { source: "notification" });
       } catch (error) {
         // A reminder deleted or changed past editing since: the phone's event has nothing left to act on.
-        if (!(error instanceof StoreError)) throw error;
+        if (!isRefusal(error)) throw error;
       }
     }
   }

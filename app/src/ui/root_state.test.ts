@@ -107,6 +107,19 @@ describe("RootState", () => {
     expect(root.signedIn.value).toBe(false);
   });
 
+  it("ends a live call when the store finds its records damaged", async () => {
+    const { root, started, time } = await rootSetup();
+    await root.onSignedIn("Asha");
+    const live = root.call.startCall();
+    await time.advance(1200);
+    await live;
+    expect(root.call.live).toBe(true);
+    started.store.database.report("database disk image is malformed");
+    await time.advance(0);
+    expect(root.call.live).toBe(false);
+    expect(root.call.phase).toBe("idle");
+  });
+
   it("signing out forgets the conversation with the real agent: transcript, history, focus and name", async () => {
     const { root, started } = await rootSetup({ user_name: "Ravi" }, { realAgent: true });
     const agent = root.agent;

@@ -46,6 +46,8 @@ export class RootState {
   ) {
     this.signedIn = new Observable(started.cloud.signedIn);
     this.owner = new RecordsOwner(started.secureKeys, started.store);
+    // A damaged store stops the app: a call in progress ends with it.
+    started.store.damage.listen(() => void this._call?.endCall());
   }
 
   get agent(): RootAgent {

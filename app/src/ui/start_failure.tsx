@@ -7,11 +7,13 @@ import { tandemTheme } from "./theme.js";
 export interface StartFailureProps {
   /** The failure's own sentence, shown as it is. */
   readonly message: string;
+  /** What happened, above the sentence. */
+  readonly heading?: string;
   readonly onTryAgain: () => void;
 }
 
 /** What the page shows when start-up failed, in place of a blank page. */
-export function StartFailure({ message, onTryAgain }: StartFailureProps) {
+export function StartFailure({ message, heading = "Tandem couldn’t start", onTryAgain }: StartFailureProps) {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const theme = useMemo(() => tandemTheme(dark ? "dark" : "light"), [dark]);
   return (
@@ -21,7 +23,7 @@ export function StartFailure({ message, onTryAgain }: StartFailureProps) {
         <Stack spacing={2.5} sx={{ width: "100%", maxWidth: 400, alignItems: "center", textAlign: "center" }}>
           <Logo size={76} />
           <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
-            Tandem couldn’t start
+            {heading}
           </Typography>
           <Typography role="alert" sx={{ whiteSpace: "pre-line" }}>
             {message}

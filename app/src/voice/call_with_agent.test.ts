@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { chatEvents, contentChunk, Gate, streamAnswer } from "../api/testing/scripted_stream.js";
 import { modelCalls, modelSays } from "../agent/testing/agent_setup.js";
 import { CloudModel } from "../api/cloud.js";
-import { rowsOf } from "../data/store/test_store.js";
+import { join } from "node:path";
+import { databaseFileName } from "../data/store.js";
+import { damagedInUse } from "../data/store/damage.js";
+import { damagePage, rootPage } from "../data/store/database_fixture.js";
+import { openStore, rowsOf } from "../data/store/test_store.js";
 import { agentCall, type AgentCall } from "./testing/agent_call.js";
 
 let setup: AgentCall;
@@ -311,5 +315,29 @@ describe("documents and free cloud models", () => {
     await setup.call.sendText("fix the name of entry one");
     expect(sentSince(0)).not.toMatch(/Zorbitron|4,321/);
     expect((await setup.store.entry("documents", first))?.title).toBe("March");
+  });
+});
+
+describe("a damaged page met by a turn", () => {
+  /** A store whose change recorder's table has a flipped bit in its root page, which the start does not read. */
+  async function damagedSyncRows(dataDirectory: string): Promise<void> {
+    const store = await openStore(dataDirectory);
+    await store.add("money", { kind: "expense", amount: 90, category: "travel" }, { source: "app" });
+    const page = await rootPage(store.database, "sync_rows");
+    await store.database.close();
+    damagePage(join(dataDirectory, "databases", databaseFileName), page);
+  }
+
+  it("ends the turn with the store's own sentence, never as Vela failing to save what the user said", async () => {
+    setup = await agentCall({ prepare: damagedSyncRows });
+    setup.provider.answer(
+      modelCalls([["log_money", { kind: "expense", amount: 200, category: "food", note: "lunch" }]]),
+      modelSays("Sorry, I couldn't save that."),
+    );
+    await setup.call.sendText("spent 200 on lunch");
+    await setup.turnsDone();
+    expect(setup.shown()).toEqual(["user: spent 200 on lunch", `error: Something went wrong: ${damagedInUse} (database disk image is malformed).`]);
+    expect(setup.provider.requests).toHaveLength(1);
+    expect(setup.store.damage.value?.message).toBe(`${damagedInUse} (database disk image is malformed).`);
   });
 });

@@ -1,6 +1,11 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
 import { modelCalls, modelSays } from "../../src/agent/testing/agent_setup.js";
+import { Rules } from "../../src/data/rules.js";
+import { damagedInUse } from "../../src/data/store/damage.js";
+import { DataFolder, rootPage } from "../../src/data/store/database_fixture.js";
+import { databaseKeyEntry } from "../../src/data/store/database_key.js";
 import { launchChromium, phoneContext } from "./chromium.js";
 import type { AppServer } from "./app_server.js";
 import { startSharedAppServer } from "./shared_build.js";
@@ -51,6 +56,42 @@ describe("start-up as a person meets it", () => {
     await first.close();
     await second.getByRole("button", { name: "Try again" }).click();
     await second.getByRole("button", { name: "Continue with Google" }).waitFor();
+  });
+
+  it("stops with the store's sentence when the page check, after the first screen, finds a damaged page", async () => {
+    // Records made in the Node host with a key the test knows, then a bit flipped in the root page of
+    // the change recorder's table, which the start does not read.
+    const key = "ZGFtYWdlZCBwYWdlIGtleSBmb3IgdGhlIGJyb3dzZXI=";
+    const folder = new DataFolder();
+    try {
+      await folder.host.secureKeys.write(databaseKeyEntry, key);
+      const store = await folder.open(await Rules.load(folder.host.assets));
+      await store.add("money", { kind: "expense", amount: 250, category: "food", note: "thali" }, { source: "app" });
+      const page = await rootPage(store.database, "sync_rows");
+      await folder.close(store);
+      folder.damagePage(page);
+      const bytes = readFileSync(folder.databasePath).toString("base64");
+
+      const { context, page: tab } = await freshPage();
+      const host = await context.newPage();
+      await host.goto(`${server.url}test/browser/pages/host_page.html`);
+      await host.waitForFunction(() => window.tandem !== undefined);
+      await host.evaluate(
+        async ({ key, entry, bytes }) => {
+          await new window.tandem.WebSecureKeys().write(entry, key);
+          await window.tandem.importDatabase("tandem-databases", "tandem-secure.db", bytes);
+        },
+        { key, entry: databaseKeyEntry, bytes },
+      );
+      await host.close();
+
+      await tab.goto(server.url);
+      await tab.getByRole("button", { name: "Continue with Google" }).waitFor();
+      await tab.getByRole("heading", { name: "Tandem stopped" }).waitFor();
+      await tab.getByRole("alert").filter({ hasText: `${damagedInUse} (database disk image is malformed).` }).waitFor();
+    } finally {
+      await folder.dispose();
+    }
   });
 
   it("shows a failure during start-up with its sentence and a button that tries again", async () => {

@@ -1,5 +1,5 @@
 import type { Row, SqlValue } from "../../platform/database.js";
-import type { Store } from "../store.js";
+import type { StoreContext } from "./store_context.js";
 import { StoreError } from "../store_error.js";
 import { isBlank, key } from "./clean.js";
 import { readRow } from "./rows.js";
@@ -44,7 +44,7 @@ interface Period {
   readonly to: string;
 }
 
-function period(store: Store, from: unknown, to: unknown): Period {
+function period(store: StoreContext, from: unknown, to: unknown): Period {
   const firstOfMonth = `${store.todayIso().slice(0, 8)}01`;
   return {
     from: isBlank(from) ? firstOfMonth : (store.parseDate(from, { field: "from" }) ?? firstOfMonth),
@@ -67,7 +67,7 @@ interface Measure {
 
 const moneyKinds = ["income", "expense", "saving", "investment", "debt_taken", "debt_paid"];
 
-function measureOf(store: Store, word: unknown, categoryValue: unknown): Measure {
+function measureOf(store: StoreContext, word: unknown, categoryValue: unknown): Measure {
   const measure = key(word);
   const category = isBlank(categoryValue) ? null : String(categoryValue).trim();
   const like = (text: string) => `%${text}%`;
@@ -148,7 +148,7 @@ function aggregate(measure: Measure): string {
   return `SUM(${measure.value ?? "NULL"})`;
 }
 
-function datePair(store: Store, name: string, from: unknown, to: unknown): Period {
+function datePair(store: StoreContext, name: string, from: unknown, to: unknown): Period {
   if (isBlank(from) || isBlank(to)) throw new StoreError(`${name}_from and ${name}_to are needed (YYYY-MM-DD)`);
   return {
     from: store.parseDate(from, { field: `${name}_from` }) ?? "",
@@ -157,7 +157,7 @@ function datePair(store: Store, name: string, from: unknown, to: unknown): Perio
 }
 
 export async function comparePeriods(
-  store: Store,
+  store: StoreContext,
   measureWord: unknown,
   aFrom: unknown,
   aTo: unknown,
@@ -203,7 +203,7 @@ function bucketExpression(bucket: unknown, date: string): string {
   }
 }
 
-export async function trend(store: Store, measureWord: unknown, bucket: unknown, category: unknown, from: unknown, to: unknown): Promise<Answer> {
+export async function trend(store: StoreContext, measureWord: unknown, bucket: unknown, category: unknown, from: unknown, to: unknown): Promise<Answer> {
   const range = period(store, from, to);
   const measure = measureOf(store, measureWord, category);
   const expression = bucketExpression(bucket, measure.date);
@@ -243,7 +243,7 @@ class Evidence {
   }
 }
 
-async function moneySummary(store: Store, range: Period, evidence: Evidence): Promise<Answer> {
+async function moneySummary(store: StoreContext, range: Period, evidence: Evidence): Promise<Answer> {
   const kinds = await store.database.query(
     "SELECT kind, SUM(amount) AS v, COUNT(*) AS n, group_concat(id) AS ids FROM money WHERE date BETWEEN ? AND ? GROUP BY kind",
     [range.from, range.to],
@@ -260,7 +260,7 @@ async function moneySummary(store: Store, range: Period, evidence: Evidence): Pr
   };
 }
 
-async function healthSummary(store: Store, range: Period, evidence: Evidence): Promise<Answer> {
+async function healthSummary(store: StoreContext, range: Period, evidence: Evidence): Promise<Answer> {
   const rows = await store.database.query(
     "SELECT metric, COUNT(*) AS n, AVG(value) AS avg, MIN(value) AS lo, MAX(value) AS hi, SUM(value) AS total, group_concat(id) AS ids FROM health WHERE date BETWEEN ? AND ? GROUP BY metric",
     [range.from, range.to],
@@ -282,7 +282,7 @@ async function healthSummary(store: Store, range: Period, evidence: Evidence): P
   };
 }
 
-async function timeSummary(store: Store, range: Period, evidence: Evidence): Promise<Answer> {
+async function timeSummary(store: StoreContext, range: Period, evidence: Evidence): Promise<Answer> {
   const args = [range.from, range.to];
   const time = await store.database.query(
     "SELECT category, SUM(minutes) AS m, COUNT(*) AS n, group_concat(id) AS ids FROM time_log WHERE date BETWEEN ? AND ? GROUP BY category ORDER BY m DESC",
@@ -307,7 +307,7 @@ async function timeSummary(store: Store, range: Period, evidence: Evidence): Pro
   };
 }
 
-async function workSummary(store: Store, range: Period, evidence: Evidence): Promise<Answer> {
+async function workSummary(store: StoreContext, range: Period, evidence: Evidence): Promise<Answer> {
   const [done] = await store.database.query(
     "SELECT COUNT(*) AS n, group_concat(id) AS ids FROM tasks WHERE status = 'done' AND substr(done_at, 1, 10) BETWEEN ? AND ?",
     [range.from, range.to],
@@ -337,7 +337,7 @@ async function workSummary(store: Store, range: Period, evidence: Evidence): Pro
   };
 }
 
-async function peopleSummary(store: Store, range: Period, evidence: Evidence): Promise<Answer> {
+async function peopleSummary(store: StoreContext, range: Period, evidence: Evidence): Promise<Answer> {
   const people = await store.database.query(
     "SELECT person, COUNT(*) AS n, SUM(COALESCE(minutes, 0)) AS m, group_concat(id) AS ids FROM interactions WHERE date BETWEEN ? AND ? GROUP BY person ORDER BY n DESC LIMIT 15",
     [range.from, range.to],
@@ -351,7 +351,7 @@ async function peopleSummary(store: Store, range: Period, evidence: Evidence): P
   };
 }
 
-const areas: Record<string, (store: Store, range: Period, evidence: Evidence) => Promise<Answer>> = {
+const areas: Record<string, (store: StoreContext, range: Period, evidence: Evidence) => Promise<Answer>> = {
   money: moneySummary,
   health: healthSummary,
   time: timeSummary,
@@ -359,7 +359,7 @@ const areas: Record<string, (store: Store, range: Period, evidence: Evidence) =>
   people: peopleSummary,
 };
 
-export async function categorySummary(store: Store, area: unknown, from: unknown, to: unknown): Promise<Answer> {
+export async function categorySummary(store: StoreContext, area: unknown, from: unknown, to: unknown): Promise<Answer> {
   const range = period(store, from, to);
   const summarise = typeof area === "string" && Object.hasOwn(areas, area) ? areas[area] : undefined;
   if (summarise === undefined) throw new StoreError("area must be one of: money, health, time, work, people");
@@ -428,7 +428,7 @@ function column(table: string, columns: Record<string, string>, field: string, n
   return found;
 }
 
-export async function searchRecords(store: Store, search: SearchArguments): Promise<Answer> {
+export async function searchRecords(store: StoreContext, search: SearchArguments): Promise<Answer> {
   const table = typeof search.table === "string" ? search.table : "";
   if (table === "documents") {
     throw new StoreError("documents aren't searched here: the phone finds them for you and adds them after the user's message");
@@ -507,7 +507,7 @@ export interface RecentEntry {
  * from its newest row back, page by page, until enough records are found, instead of grouping all
  * of it; the result is what grouping the whole log by record would give.
  */
-export async function recent(store: Store, n: number): Promise<RecentEntry[]> {
+export async function recent(store: StoreContext, n: number): Promise<RecentEntry[]> {
   const wanted = 2 * n;
   const seen = new Set<string>();
   const groups: { table: string; rowId: number }[] = [];
@@ -550,7 +550,7 @@ export interface EvidenceRow {
   readonly date: SqlValue;
 }
 
-export async function evidenceRows(store: Store, references: readonly unknown[]): Promise<EvidenceRow[]> {
+export async function evidenceRows(store: StoreContext, references: readonly unknown[]): Promise<EvidenceRow[]> {
   const tables = store.rules.tables;
   const rows: EvidenceRow[] = [];
   for (const reference of references.slice(0, evidenceCap)) {

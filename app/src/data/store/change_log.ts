@@ -1,6 +1,6 @@
 import type { Executor, Row } from "../../platform/database.js";
 import type { Clock } from "../../sync/clock.js";
-import type { Store } from "../store.js";
+import type { StoreContext } from "./store_context.js";
 import { uidOf } from "./rows.js";
 import type { WriteAction, WriteResult, WriteSource } from "./write_result.js";
 
@@ -85,7 +85,7 @@ export async function changed(
 
 /** Logs a write that left `row` behind and records its sync state; returns the change id. */
 export async function recordWrite(
-  store: Store,
+  store: StoreContext,
   executor: Executor,
   entry: {
     readonly action: Exclude<ChangeAction, "delete">;
@@ -109,7 +109,7 @@ export async function recordWrite(
   return change;
 }
 
-export function writeResult(store: Store, table: string, row: Row, action: WriteAction, change: number): WriteResult {
+export function writeResult(store: StoreContext, table: string, row: Row, action: WriteAction, change: number): WriteResult {
   return {
     id: Number(row.id),
     table,

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { nodeHost } from "../../hosts/node/node_host.js";
@@ -63,9 +63,32 @@ export class DataFolder {
     return files;
   }
 
+  /** Flips one bit in the middle of a page of the closed database file, below the cipher. */
+  damagePage(page: number): void {
+    damagePage(this.databasePath, page);
+  }
+
   remove(): void {
     rmSync(this.path, { recursive: true, force: true });
   }
+}
+
+/** The database's page size: SQLCipher's, which the hosts keep. */
+export const pageBytes = 4096;
+
+/** Flips one bit in the middle of a page of a closed database file, below the cipher. */
+export function damagePage(path: string, page: number): void {
+  const bytes = readFileSync(path);
+  const at = (page - 1) * pageBytes + pageBytes / 2;
+  if (at >= bytes.length) throw new Error(`the database file has no page ${page}`);
+  bytes[at] = (bytes[at] ?? 0) ^ 0x40;
+  writeFileSync(path, bytes);
+}
+
+/** The page that holds the root of a table's tree: every read and write of the table goes through it. */
+export async function rootPage(database: Database, table: string): Promise<number> {
+  const [row] = await database.query("SELECT rootpage FROM sqlite_master WHERE type = 'table' AND name = ?", [table]);
+  return Number(row?.rootpage);
 }
 
 export function shippedRules(host: Host): Promise<Rules> {

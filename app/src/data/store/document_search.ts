@@ -1,5 +1,5 @@
 import type { Row, SqlValue } from "../../platform/database.js";
-import type { Store } from "../store.js";
+import type { StoreContext } from "./store_context.js";
 import { dayNumber, iso, localTime, parseAt } from "./dates.js";
 import { forVela, type DocumentForVela } from "./snapshot.js";
 import { changed } from "./change_log.js";
@@ -190,14 +190,14 @@ export function rankDocuments(query: string, documents: readonly Row[], question
   return forVela(chosen, now, new Set(words));
 }
 
-export async function findDocuments(store: Store, query: string, focus: ReadonlySet<number>): Promise<DocumentForVela[]> {
+export async function findDocuments(store: StoreContext, query: string, focus: ReadonlySet<number>): Promise<DocumentForVela[]> {
   const question = query.includes("?") || store.rules.questionStart.test(query);
   if (!question && !docWords.test(query)) return [];
   const documents = await store.database.query("SELECT * FROM documents ORDER BY created_at DESC LIMIT 500");
   return rankDocuments(query, documents, question, focus, new Date(store.time.now()));
 }
 
-export async function searchDocuments(store: Store, query: string, kinds: readonly string[]): Promise<Row[]> {
+export async function searchDocuments(store: StoreContext, query: string, kinds: readonly string[]): Promise<Row[]> {
   const terms = query.trim().split(/\s+/).filter((term) => term !== "").slice(0, 6);
   const conditions: string[] = [];
   const args: SqlValue[] = [];
@@ -215,7 +215,7 @@ export async function searchDocuments(store: Store, query: string, kinds: readon
 
 const storedTextLimit = 6_000;
 
-export async function setDocumentText(store: Store, id: number, text: string): Promise<void> {
+export async function setDocumentText(store: StoreContext, id: number, text: string): Promise<void> {
   await store.database.transaction(async (tx) => {
     await tx.run("UPDATE documents SET text = ? WHERE id = ?", [text.slice(0, storedTextLimit), id]);
     const [row] = await tx.query("SELECT * FROM documents WHERE id = ?", [id]);

@@ -2,10 +2,11 @@ import { copyFileSync, mkdirSync, truncateSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { StoreError } from "../store_error.js";
+import { DamagedStoreError, isRefusal } from "../store_error.js";
 import { Rules } from "../rules.js";
 import type { Store } from "../store.js";
-import { DataFolder } from "./database_fixture.js";
+import { damagedAtStart, damagedInUse } from "./damage.js";
+import { DataFolder, pageBytes, rootPage } from "./database_fixture.js";
 import { databaseKeyEntry } from "./database_key.js";
 import { upgradeFailedPrefix } from "./ready.js";
 
@@ -19,8 +20,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => folder.dispose());
-
-const damaged = "The records on this phone are damaged, so Tandem won't open them and risk losing more";
 
 /** A store holding 50 records, closed, so that everything is in the main file. */
 async function fiftyRecords(): Promise<Store> {
@@ -78,30 +77,105 @@ describe("a failing schema statement", () => {
   });
 });
 
-describe("a damaged database", () => {
-  it.each([0, 1])("with a main file of %i bytes beside a WAL of the latest commits fails the start and keeps the WAL", async (size) => {
-    const open = await fiftyRecords();
-    // Copied while open: the latest commits are still in the WAL, as after a crash.
-    const elsewhere = new DataFolder();
+/** Copies the folder's database and its WAL while the store is open, as a crash would leave them, beside the same key. */
+async function copiedWhileOpen(open: Store): Promise<DataFolder> {
+  const elsewhere = new DataFolder();
+  mkdirSync(join(elsewhere.path, "databases"), { recursive: true });
+  for (const suffix of ["", "-wal"]) copyFileSync(`${folder.databasePath}${suffix}`, `${elsewhere.databasePath}${suffix}`);
+  await folder.close(open);
+  const key = await folder.host.secureKeys.read(databaseKeyEntry);
+  if (key !== null) await elsewhere.host.secureKeys.write(databaseKeyEntry, key);
+  return elsewhere;
+}
+
+/** What opening a folder's database gives, and whether the opening left every file as it was. */
+async function opened(at: DataFolder): Promise<{ error: unknown; unchanged: boolean }> {
+  const before = fingerprint(at);
+  const error = await at.open(Rules.parse(JSON.stringify(shipped))).then(
+    () => null,
+    (failure: unknown) => failure,
+  );
+  return { error, unchanged: fingerprint(at).join() === before.join() };
+}
+
+const tooShort = (size: number) => `${damagedAtStart} (the database file holds ${size} bytes, too few for the changes waiting beside it, so it was left as it was).`;
+
+describe("a database file that lost its end", () => {
+  it.each([0, 1])("of %i bytes beside a WAL of the latest commits fails the start and keeps the WAL", async (size) => {
+    const elsewhere = await copiedWhileOpen(await fiftyRecords());
     try {
-      mkdirSync(join(elsewhere.path, "databases"), { recursive: true });
-      for (const suffix of ["", "-wal"]) copyFileSync(`${folder.databasePath}${suffix}`, `${elsewhere.databasePath}${suffix}`);
-      await folder.close(open);
       truncateSync(elsewhere.databasePath, size);
-      const key = await folder.host.secureKeys.read(databaseKeyEntry);
-      if (key !== null) await elsewhere.host.secureKeys.write(databaseKeyEntry, key);
-      const before = fingerprint(elsewhere);
-      const error = await elsewhere.open(Rules.parse(JSON.stringify(shipped))).then(
-        () => null,
-        (failure: unknown) => failure,
-      );
-      expect(error).toBeInstanceOf(StoreError);
-      expect((error as StoreError).message).toBe(
-        `${damaged} (the database file holds ${size} bytes, too few for the changes waiting beside it, so it was left as it was).`,
-      );
-      expect(fingerprint(elsewhere)).toEqual(before);
+      const { error, unchanged } = await opened(elsewhere);
+      expect(error).toBeInstanceOf(DamagedStoreError);
+      expect((error as Error).message).toBe(tooShort(size));
+      expect(unchanged).toBe(true);
     } finally {
       await elsewhere.dispose();
     }
+  });
+
+  it("of whole pages beside a WAL that holds only the latest of them fails the start and keeps both", async () => {
+    await folder.close(await fiftyRecords());
+    store = await folder.open(Rules.parse(JSON.stringify(shipped)));
+    await store.add("money", { kind: "expense", amount: 75, note: "after the last checkpoint" }, { source: "app" });
+    const elsewhere = await copiedWhileOpen(store);
+    try {
+      truncateSync(elsewhere.databasePath, 2 * pageBytes);
+      const { error, unchanged } = await opened(elsewhere);
+      expect((error as Error).message).toBe(tooShort(2 * pageBytes));
+      expect(unchanged).toBe(true);
+    } finally {
+      await elsewhere.dispose();
+    }
+  });
+
+  it("of whole pages with no WAL fails the start with the damaged store's sentence", async () => {
+    await folder.close(await fiftyRecords());
+    truncateSync(folder.databasePath, 3 * pageBytes);
+    const { error, unchanged } = await opened(folder);
+    expect(error).toBeInstanceOf(DamagedStoreError);
+    expect((error as Error).message).toBe(`${damagedAtStart} (database disk image is malformed).`);
+    expect(unchanged).toBe(true);
+  });
+});
+
+describe("a damaged page that the start does not read", () => {
+  /** A started store whose change recorder's table has a flipped bit in its root page. */
+  async function damagedSyncRows(): Promise<Store> {
+    const made = await fiftyRecords();
+    const page = await rootPage(made.database, "sync_rows");
+    await folder.close(made);
+    folder.damagePage(page);
+    store = await folder.open(Rules.parse(JSON.stringify(shipped)));
+    return store;
+  }
+
+  it("is found by the page check, and from then on every call fails with the same sentence and the file stays as it was", async () => {
+    const started = await damagedSyncRows();
+    const before = fingerprint(folder);
+    const found = await started.checkPages().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(found).toBeInstanceOf(DamagedStoreError);
+    expect((found as Error).message).toBe(`${damagedInUse} (database disk image is malformed).`);
+    expect(started.damage.value).toBe(found);
+    await expect(started.add("money", { kind: "expense", amount: 20 }, { source: "app" })).rejects.toBe(found);
+    await expect(started.recent(5)).rejects.toBe(found);
+    expect(fingerprint(folder)).toEqual(before);
+  });
+
+  it("met by a save fails the save as the store's damage, not as a refusal of what was said", async () => {
+    const started = await damagedSyncRows();
+    const revision = started.revision.value;
+    const failure = await started.add("money", { kind: "expense", amount: 20, note: "tea" }, { source: "app" }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(DamagedStoreError);
+    expect(isRefusal(failure)).toBe(false);
+    expect((failure as Error).message.startsWith(damagedInUse)).toBe(true);
+    expect(started.damage.value).toBe(failure);
+    expect(started.revision.value).toBe(revision);
   });
 });

@@ -1,10 +1,10 @@
 import type { Database } from "../../platform/database.js";
 import type { TimeSource } from "../../platform/time.js";
 import type { Rules } from "../rules.js";
+import { isDamage } from "./damage.js";
 import { createOwnTables, upgrade } from "./upgrade.js";
 
 export const upgradeFailedPrefix = "Database upgrade step failed (saving and reading still work): ";
-export const damagedStore = "The records on this phone are damaged, so Tandem won't open them and risk losing more";
 
 export interface ReadyOptions {
   readonly time: TimeSource;
@@ -16,6 +16,7 @@ export interface ReadyOptions {
  * Prepares an opened database: secure deletion, the configuration's schema, then the idempotent
  * upgrade. A failing schema fails the start; a failing upgrade is rolled back and reported, and the
  * store goes on with the layout it had: its own tables were made with the schema, so saving works.
+ * A damaged page met on the way fails the start.
  */
 export async function prepareDatabase(database: Database, rules: Rules, options: ReadyOptions): Promise<void> {
   await database.run("PRAGMA secure_delete = ON");
@@ -27,6 +28,8 @@ export async function prepareDatabase(database: Database, rules: Rules, options:
   try {
     await database.transaction((tx) => upgrade(tx, rules, options.time));
   } catch (error) {
+    // A damaged page is no upgrade step's failure: the file must not be used.
+    if (isDamage(error)) throw error;
     options.debug(upgradeFailedPrefix + String(error));
   }
 }

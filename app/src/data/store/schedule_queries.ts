@@ -1,5 +1,5 @@
 import type { Row, SqlValue } from "../../platform/database.js";
-import type { Store } from "../store.js";
+import type { StoreContext } from "./store_context.js";
 import { atText, dayNumber, iso, parseAt, startOfDay } from "./dates.js";
 import { clockText, whenText } from "./display.js";
 import { minusMinute, nextOccurrence } from "./schedule.js";
@@ -35,7 +35,7 @@ function plural(count: number, one: string, many: string): string {
 }
 
 /** The first value of the first row, with null counting as 0. */
-export async function sum(store: Store, sql: string, args: readonly SqlValue[] = []): Promise<number> {
+export async function sum(store: StoreContext, sql: string, args: readonly SqlValue[] = []): Promise<number> {
   const rows = await store.database.query(sql, args);
   const first = rows[0] ? Object.values(rows[0])[0] : null;
   return first === null || first === undefined ? 0 : Number(first);
@@ -47,7 +47,7 @@ function nextDate(start: Date, month: number, dayOfMonth: number): Date {
   return thisYear < start ? new Date(start.getFullYear() + 1, month - 1, dayOfMonth) : thisYear;
 }
 
-export async function upcoming(store: Store, days: number): Promise<UpcomingItem[]> {
+export async function upcoming(store: StoreContext, days: number): Promise<UpcomingItem[]> {
   const start = startOfDay(store.time.now());
   const end = new Date(start.getTime() + days * day);
   const items: UpcomingItem[] = [];
@@ -67,11 +67,11 @@ export async function upcoming(store: Store, days: number): Promise<UpcomingItem
   return items.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
 }
 
-function pendingReminders(store: Store): Promise<Row[]> {
+function pendingReminders(store: StoreContext): Promise<Row[]> {
   return store.database.query("SELECT * FROM reminders WHERE status = 'pending' ORDER BY id");
 }
 
-export async function activeReminders(store: Store, now: Date = new Date(store.time.now())): Promise<ActiveReminder[]> {
+export async function activeReminders(store: StoreContext, now: Date = new Date(store.time.now())): Promise<ActiveReminder[]> {
   const floor = minusMinute(now);
   const active: ActiveReminder[] = [];
   for (const row of await pendingReminders(store)) {
@@ -93,7 +93,7 @@ export async function activeReminders(store: Store, now: Date = new Date(store.t
 
 const renewedKinds = new Set(["policy", "id_document", "warranty", "contract"]);
 
-export async function dayPlan(store: Store, dayTime: Date, from?: Date): Promise<DayPlan> {
+export async function dayPlan(store: StoreContext, dayTime: Date, from?: Date): Promise<DayPlan> {
   const date = startOfDay(dayTime.getTime());
   const dateText = iso(date);
   const floor = minusMinute(from ?? date);

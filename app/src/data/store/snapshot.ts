@@ -1,6 +1,6 @@
 import type { Row } from "../../platform/database.js";
 import { DocFacts } from "../../documents/extract.js";
-import type { Store } from "../store.js";
+import type { StoreContext } from "./store_context.js";
 import { iso, monthNames, shiftedIso, startOfDay } from "./dates.js";
 import { moneyText, numText, shortDate } from "./display.js";
 import { activeReminders, sum, upcoming } from "./schedule_queries.js";
@@ -13,7 +13,7 @@ export interface DocumentForVela {
   readonly text: string;
 }
 
-async function moneyPart(store: Store, monthStart: string, today: string, now: Date): Promise<string[]> {
+async function moneyPart(store: StoreContext, monthStart: string, today: string, now: Date): Promise<string[]> {
   const kindSum = (kind: string, from: string) =>
     sum(store, "SELECT SUM(amount) FROM money WHERE kind = ? AND date >= ? AND date <= ?", [kind, from, today]);
   const [income, spent, saved, invested, spentToday] = await Promise.all([
@@ -47,7 +47,7 @@ const todayMetrics: readonly (readonly [string, string])[] = [
   ["sleep", "h sleep"],
 ];
 
-async function healthPart(store: Store, today: string, weekStart: string, now: Date): Promise<string> {
+async function healthPart(store: StoreContext, today: string, weekStart: string, now: Date): Promise<string> {
   const items: string[] = [];
   const [weight] = await store.database.query("SELECT value, date FROM health WHERE metric = 'weight' ORDER BY date DESC LIMIT 1");
   if (weight) items.push(`latest weight ${numText(Number(weight.value))} kg (${shortDate(cellText(weight.date), now)})`);
@@ -64,7 +64,7 @@ async function healthPart(store: Store, today: string, weekStart: string, now: D
   return `HEALTH: ${items.length === 0 ? "nothing logged yet" : items.join("; ")}.`;
 }
 
-async function timePart(store: Store, today: string, weekStart: string): Promise<string> {
+async function timePart(store: StoreContext, today: string, weekStart: string): Promise<string> {
   const workToday = await sum(store, "SELECT SUM(minutes) FROM time_log WHERE category = 'work' AND date = ?", [today]);
   const workWeek = await sum(store, "SELECT SUM(minutes) FROM time_log WHERE category = 'work' AND date >= ?", [weekStart]);
   const items = [`work today ${numText(workToday / 60)} h`, `work last 7 days ${numText(workWeek / 60)} h`];
@@ -87,7 +87,7 @@ function taskTags(row: Row, today: string): string[] {
   return tags;
 }
 
-async function tasksPart(store: Store, today: string): Promise<string[]> {
+async function tasksPart(store: StoreContext, today: string): Promise<string[]> {
   const rows = await store.database.query(
     "SELECT * FROM tasks WHERE status NOT IN ('done', 'dropped') ORDER BY due IS NULL, due, CASE priority WHEN 'high' THEN 0 WHEN 'normal' THEN 1 ELSE 2 END, id LIMIT 30",
   );
@@ -98,7 +98,7 @@ async function tasksPart(store: Store, today: string): Promise<string[]> {
   ];
 }
 
-async function peoplePart(store: Store, now: Date): Promise<string[]> {
+async function peoplePart(store: StoreContext, now: Date): Promise<string[]> {
   const rows = await store.database.query(
     "SELECT p.name, p.relation, p.birthday, (SELECT MAX(date) FROM interactions i WHERE i.person = p.name COLLATE NOCASE) AS last FROM people p ORDER BY p.name LIMIT 40",
   );
@@ -113,7 +113,7 @@ async function peoplePart(store: Store, now: Date): Promise<string[]> {
   return [`PEOPLE: ${people.join("; ")}.`];
 }
 
-async function remindersPart(store: Store, now: Date): Promise<string[]> {
+async function remindersPart(store: StoreContext, now: Date): Promise<string[]> {
   const active = await activeReminders(store, now);
   const waiting = active.filter((reminder) => !reminder.delivered).slice(0, 20);
   const lines =
@@ -151,7 +151,7 @@ function documentShortForm(row: Row): string {
 
 const documentColumns = "id, kind, title, issuer, date, expires, code, private, created_at";
 
-async function documentsPart(store: Store, withDocuments: boolean, today: string, now: Date): Promise<string[]> {
+async function documentsPart(store: StoreContext, withDocuments: boolean, today: string, now: Date): Promise<string[]> {
   const count = Math.round(await sum(store, "SELECT COUNT(*) FROM documents"));
   if (count <= 0) return [];
   if (!withDocuments) {
@@ -179,7 +179,7 @@ const namesInUse: readonly (readonly [string, string])[] = [
   ["projects", "SELECT DISTINCT project FROM tasks WHERE project IS NOT NULL LIMIT 20"],
 ];
 
-async function namesPart(store: Store): Promise<string[]> {
+async function namesPart(store: StoreContext): Promise<string[]> {
   const texts: string[] = [];
   for (const [label, sql] of namesInUse) {
     const rows = await store.database.query(sql);
@@ -188,14 +188,14 @@ async function namesPart(store: Store): Promise<string[]> {
   return texts.length === 0 ? [] : [`NAMES ALREADY IN USE (reuse these spellings): ${texts.join("; ")}.`];
 }
 
-async function latestPart(store: Store, withDocuments: boolean): Promise<string[]> {
+async function latestPart(store: StoreContext, withDocuments: boolean): Promise<string[]> {
   const entries = (await recent(store, 8)).filter((entry) => withDocuments || entry.table !== "documents");
   if (entries.length === 0) return [];
   return [`LATEST SAVED ENTRIES (table #id: summary): ${entries.map((entry) => `${entry.table} #${entry.id}: ${entry.ai_summary}`).join("; ")}.`];
 }
 
 /** What the model knows of the user's records in every turn: compact, and bounded in every part. */
-export async function snapshot(store: Store, withDocuments: boolean): Promise<string> {
+export async function snapshot(store: StoreContext, withDocuments: boolean): Promise<string> {
   const now = new Date(store.time.now());
   const today = iso(now);
   const monthStart = `${today.slice(0, 8)}01`;
@@ -278,7 +278,7 @@ export function forVela(rows: readonly Row[], now: Date, words: ReadonlySet<stri
   });
 }
 
-export async function documentsForVela(store: Store, ids: readonly number[]): Promise<DocumentForVela[]> {
+export async function documentsForVela(store: StoreContext, ids: readonly number[]): Promise<DocumentForVela[]> {
   if (ids.length === 0) return [];
   const rows = await store.database.query(`SELECT * FROM documents WHERE id IN (${ids.map(() => "?").join(", ")})`, [...ids]);
   const byId = new Map(rows.map((row) => [Number(row.id), row]));

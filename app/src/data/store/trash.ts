@@ -1,6 +1,6 @@
 import type { Executor, Row, SqlValue } from "../../platform/database.js";
 import { newUid } from "../../sync/clock.js";
-import type { Store } from "../store.js";
+import type { StoreContext } from "./store_context.js";
 import { StoreError } from "../store_error.js";
 import { afterCommit, fileDeletions } from "./after_commit.js";
 import { changed, log, recordWrite, writeResult } from "./change_log.js";
@@ -58,7 +58,7 @@ export async function erase(executor: Executor, uid: string): Promise<string[]> 
 }
 
 async function toTrash(
-  store: Store,
+  store: StoreContext,
   executor: Executor,
   table: string,
   row: Row,
@@ -91,7 +91,7 @@ async function toTrash(
   return { summary, change, uid };
 }
 
-async function deleteIn(store: Store, executor: Executor, table: string, id: number, source: WriteSource): Promise<WriteResult> {
+async function deleteIn(store: StoreContext, executor: Executor, table: string, id: number, source: WriteSource): Promise<WriteResult> {
   const row = await readRow(executor, table, id);
   if (row === null) throw new StoreError(`there is no ${table} entry with id ${id}`);
   const trashed = await toTrash(store, executor, table, row, source);
@@ -107,7 +107,7 @@ async function deleteIn(store: Store, executor: Executor, table: string, id: num
   };
 }
 
-async function restoreIn(store: Store, executor: Executor, uid: string, source: WriteSource): Promise<WriteResult> {
+async function restoreIn(store: StoreContext, executor: Executor, uid: string, source: WriteSource): Promise<WriteResult> {
   const [item] = await executor.query("SELECT tbl, row, file, purge_after FROM deleted_items WHERE uid = ?", [uid]);
   if (!item) throw new StoreError(notInTrash);
   if (String(item.purge_after) <= store.nowIso()) throw new StoreError("it was kept for 30 days and is being erased");
@@ -134,7 +134,7 @@ async function restoreIn(store: Store, executor: Executor, uid: string, source: 
   return writeResult(store, table, row, "restored", change);
 }
 
-async function putBackIn(store: Store, executor: Executor, table: string, id: number, before: Record<string, unknown>): Promise<WriteResult> {
+async function putBackIn(store: StoreContext, executor: Executor, table: string, id: number, before: Record<string, unknown>): Promise<WriteResult> {
   const current = await readBack(executor, table, id);
   await updateRow(executor, table, id, columnsStillThere(before, await tableColumns(executor, table), ["id", "uid"]));
   const row = await readBack(executor, table, id);
@@ -143,14 +143,14 @@ async function putBackIn(store: Store, executor: Executor, table: string, id: nu
 }
 
 /** Moves a record into the trash, where it stays restorable for 30 days. */
-export async function deleteRecord(store: Store, table: string, id: number, source: WriteSource): Promise<WriteResult> {
+export async function deleteRecord(store: StoreContext, table: string, id: number, source: WriteSource): Promise<WriteResult> {
   requireTable(store.rules, table);
   const result = await store.database.transaction((tx) => deleteIn(store, tx, table, id, source));
   store.revision.value += 1;
   return result;
 }
 
-export async function restore(store: Store, uid: string, source: WriteSource): Promise<WriteResult> {
+export async function restore(store: StoreContext, uid: string, source: WriteSource): Promise<WriteResult> {
   const result = await store.database.transaction((tx) => restoreIn(store, tx, uid, source));
   store.revision.value += 1;
   return result;
@@ -160,7 +160,7 @@ export async function restore(store: Store, uid: string, source: WriteSource): P
  * Undoes one change while nothing else has touched its record. The check and the undoing write
  * share one transaction, so no other write can slip in between them.
  */
-export async function undo(store: Store, changeId: number): Promise<WriteResult> {
+export async function undo(store: StoreContext, changeId: number): Promise<WriteResult> {
   const result = await store.database.transaction(async (tx) => {
     const [change] = await tx.query("SELECT tbl, action, data, uid FROM changes WHERE id = ?", [changeId]);
     const uid = change?.uid;
@@ -191,7 +191,7 @@ export async function undo(store: Store, changeId: number): Promise<WriteResult>
 }
 
 /** Erases one trash item for good, and tells other devices that it is gone for good. */
-export async function deletePermanently(store: Store, uid: string): Promise<void> {
+export async function deletePermanently(store: StoreContext, uid: string): Promise<void> {
   const files = await store.database.transaction(async (tx) => {
     const [item] = await tx.query("SELECT tbl FROM deleted_items WHERE uid = ?", [uid]);
     if (!item) throw new StoreError(notInTrash);
@@ -206,7 +206,7 @@ export async function deletePermanently(store: Store, uid: string): Promise<void
 }
 
 /** Erases every item whose 30 days are over; returns how many there were. */
-export async function purgeExpired(store: Store): Promise<number> {
+export async function purgeExpired(store: StoreContext): Promise<number> {
   const expired = await store.database.query("SELECT uid FROM deleted_items WHERE purge_after <= ?", [store.nowIso()]);
   if (expired.length === 0) return 0;
   const files = await store.database.transaction(async (tx) => {
@@ -219,7 +219,7 @@ export async function purgeExpired(store: Store): Promise<number> {
 }
 
 /** "Recently deleted", newest deletion first, after the expired items are gone. */
-export async function recentlyDeleted(store: Store): Promise<TrashEntry[]> {
+export async function recentlyDeleted(store: StoreContext): Promise<TrashEntry[]> {
   await purgeExpired(store);
   const items = await store.database.query(
     "SELECT uid, tbl, summary, deleted_at, purge_after, private, file FROM deleted_items ORDER BY deleted_at DESC, rowid DESC",
@@ -240,7 +240,7 @@ export async function recentlyDeleted(store: Store): Promise<TrashEntry[]> {
  * go first: if they will not, the records that name them are all still there to show it and to wipe
  * again, rather than files that no record points to any more.
  */
-export async function wipe(store: Store): Promise<void> {
+export async function wipe(store: StoreContext): Promise<void> {
   if (store.deleteAllFiles !== null) await store.deleteAllFiles();
   await store.database.transaction(async (tx) => {
     for (const table of [...store.rules.tables, "changes", "sync_rows", "sync_outbox", "deleted_items"]) {

@@ -4,6 +4,7 @@ import { naturalUid, newUid } from "../../sync/clock.js";
 import type { Rules } from "../rules.js";
 import { isoSeconds, parseAt } from "./dates.js";
 import { identifier } from "./identifier.js";
+import { isDamage } from "./damage.js";
 
 /** The store's own tables, as saving and deleting use them; an older layout of sync_rows is upgraded. */
 const ownTables = [
@@ -118,8 +119,9 @@ async function triedUid(tx: Executor, table: string, id: SqlValue, uid: string):
   try {
     await tx.run(`UPDATE ${table} SET uid = ? WHERE id = ?`, [uid, id]);
     return true;
-  } catch {
-    // Only the database statement can throw here; the caller moves on to its next candidate.
+  } catch (error) {
+    // A refused uid moves the caller on to its next candidate; a damaged page stops the upgrade.
+    if (isDamage(error)) throw error;
     return false;
   }
 }

@@ -1,7 +1,7 @@
 import type { Executor, Row } from "../../platform/database.js";
 import { naturalUid, newUid } from "../../sync/clock.js";
 import type { Rules } from "../rules.js";
-import type { Store } from "../store.js";
+import type { StoreContext } from "./store_context.js";
 import { StoreError } from "../store_error.js";
 import { afterCommit, fileDeletions } from "./after_commit.js";
 import { cutText, isBlank, text, type LooseRecord } from "./clean.js";
@@ -63,7 +63,7 @@ function withoutNones(record: Row): Row {
 }
 
 /** Logs an update of `before` to the row as it is now, and returns the write's result. */
-async function loggedUpdate(store: Store, executor: Executor, table: string, before: Row, source: WriteSource): Promise<WriteResult> {
+async function loggedUpdate(store: StoreContext, executor: Executor, table: string, before: Row, source: WriteSource): Promise<WriteResult> {
   const after = await readBack(executor, table, Number(before.id));
   const change = await recordWrite(store, executor, { action: "update", table, row: after, data: { before, after }, source });
   return writeResult(store, table, after, "updated", change);
@@ -73,7 +73,7 @@ async function loggedUpdate(store: Store, executor: Executor, table: string, bef
  * Adds a record, or updates the one it restates (same day, habit, name or daily reading). A new
  * record whose natural uid sits in the trash replaces it there for good, file included.
  */
-export async function add(store: Store, table: string, fields: LooseRecord, source: WriteSource = "ai"): Promise<WriteResult> {
+export async function add(store: StoreContext, table: string, fields: LooseRecord, source: WriteSource = "ai"): Promise<WriteResult> {
   requireTable(store.rules, table);
   requireFields(store.rules, table, fields);
   const clean = store.clean(table, fields, { partial: false });
@@ -109,7 +109,7 @@ export async function add(store: Store, table: string, fields: LooseRecord, sour
 }
 
 /** Changes some fields of a record; keys that only the store sets are dropped first. */
-export async function edit(store: Store, table: string, id: number, changes: LooseRecord, source: WriteSource = "ai"): Promise<WriteResult> {
+export async function edit(store: StoreContext, table: string, id: number, changes: LooseRecord, source: WriteSource = "ai"): Promise<WriteResult> {
   requireTable(store.rules, table);
   const given: Record<string, unknown> = { ...changes };
   for (const key of ["id", "created_at", "updated_at", "done_at"]) delete given[key];
@@ -175,7 +175,7 @@ function documentTitle(name: string): string {
 }
 
 /** Files an attached file as a document of kind "other"; its facts come later, by edits. */
-export async function addDocument(store: Store, document: NewDocument): Promise<Row> {
+export async function addDocument(store: StoreContext, document: NewDocument): Promise<Row> {
   const now = store.nowIso();
   const text = document.text === null || document.text.trim() === "" ? null : cutText(document.text, documentTextLimit);
   const record: Row = {
@@ -204,13 +204,13 @@ export async function addDocument(store: Store, document: NewDocument): Promise<
 }
 
 /** The record, or null when the table is unknown or has no such row. */
-export async function entry(store: Store, table: string, id: number): Promise<Row | null> {
+export async function entry(store: StoreContext, table: string, id: number): Promise<Row | null> {
   if (!store.rules.tables.includes(table)) return null;
   return readRow(store.database, table, id);
 }
 
 /** Who last changed a document and how, so upkeep leaves the user's own edits alone. */
-export async function lastChange(store: Store, documentId: number): Promise<{ source: string | null; action: string | null }> {
+export async function lastChange(store: StoreContext, documentId: number): Promise<{ source: string | null; action: string | null }> {
   const [change] = await store.database.query(
     `SELECT source, action FROM changes WHERE tbl = 'documents' AND row_id = ? ORDER BY id DESC LIMIT 1`,
     [documentId],

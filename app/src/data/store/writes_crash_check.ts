@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { Store } from "../store.js";
+import type { StoreContext } from "./store_context.js";
 
 /** What a reopened store says about the writes a killed writer reported as committed. */
 export interface CrashCheck {
@@ -23,7 +23,7 @@ export function committedWrites(reportPath: string): Map<string, string> {
   return committed;
 }
 
-export async function checkCrash(store: Store, reportPath: string): Promise<CrashCheck> {
+export async function checkCrash(store: StoreContext, reportPath: string): Promise<CrashCheck> {
   const integrity = (await store.database.query("PRAGMA integrity_check")).map((row) => String(row.integrity_check));
   const rows = await store.database.query(
     `SELECT m.uid, m.note, c.action, s.tbl FROM money m

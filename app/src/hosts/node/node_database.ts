@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3-multiple-ciphers";
 import {
@@ -13,6 +13,7 @@ import {
   type Statement,
 } from "../../platform/database.js";
 import { InsertingExecutor, SerialDatabase } from "../serial_database.js";
+import { shortDatabase } from "../short_database.js";
 import { sqlText } from "../sql_text.js";
 
 type Connection = BetterSqlite3.Database;
@@ -115,21 +116,14 @@ function keepToOwner(path: string): void {
   for (const file of [path, `${path}-wal`]) if (existsSync(file)) chmodSync(file, 0o600);
 }
 
-/** SQLCipher's page: a database file that holds anything holds at least one. */
-const pageBytes = 4096;
-
-/**
- * A WAL holding commits beside a main file too short to be the database they were made on: opened,
- * SQLite would start an empty database and delete the WAL with the latest records in it.
- */
-function refuseTruncated(path: string): void {
+/** Refuses files that opening would lose records from, before SQLite touches them. */
+function refuseShort(path: string): void {
   const wal = `${path}-wal`;
-  if (!existsSync(wal) || statSync(wal).size === 0) return;
-  const size = existsSync(path) ? statSync(path).size : 0;
-  if (size >= pageBytes && size % pageBytes === 0) return;
-  throw new DamagedDatabase(
-    `the database file holds ${size} bytes, too few for the changes waiting beside it, so it was left as it was`,
-  );
+  const problem = shortDatabase({
+    mainBytes: existsSync(path) ? statSync(path).size : 0,
+    wal: existsSync(wal) ? readFileSync(wal) : null,
+  });
+  if (problem !== null) throw new DamagedDatabase(problem);
 }
 
 /**
@@ -137,7 +131,7 @@ function refuseTruncated(path: string): void {
  * at once: a file that cannot be decrypted fails here and is left as it was.
  */
 export function openEncrypted(path: string, options: OpenOptions): Database {
-  refuseTruncated(path);
+  refuseShort(path);
   keepToOwner(path);
   const connection = new BetterSqlite3(path);
   try {

@@ -36,6 +36,8 @@ export type DatabaseRequestType = DatabaseRequest["type"];
 export interface DatabaseFailure {
   readonly message: string;
   readonly code: string | null;
+  /** The host refused files that opening would lose records from (`DamagedDatabase`). */
+  readonly damaged: boolean;
 }
 
 /** Every message between the page and the database worker, in both directions. */

@@ -1,3 +1,4 @@
+import { DamagedDatabase } from "../../platform/database.js";
 import type { DatabaseMessage, DatabaseRequest, DatabaseResults } from "./database_protocol.js";
 import { SqliteConnection } from "./sqlite_connection.js";
 import { SqliteError } from "./sqlite_error.js";
@@ -38,7 +39,7 @@ async function open(name: string, key: string, version: number): Promise<number>
   }
   // Room for the file, its WAL and a journal, besides what the open connections may still add.
   await ready.util.reserveMinimumCapacity(ready.util.getFileCount() + 2 * connections.size + 3);
-  const connection = SqliteConnection.open(ready, file, { key, version });
+  const connection = await SqliteConnection.open(ready, file, { key, version });
   const id = nextConnection++;
   connections.set(id, connection);
   return id;
@@ -118,7 +119,8 @@ scope.onmessage = (event: MessageEvent<DatabaseMessage>) => {
           reply({ case: "answer", id: message.id, result: await answer(message.request) });
         } catch (error) {
           const code = error instanceof SqliteError ? error.code : null;
-          reply({ case: "failure", id: message.id, failure: { message: error instanceof Error ? error.message : String(error), code } });
+          const damaged = error instanceof DamagedDatabase;
+          reply({ case: "failure", id: message.id, failure: { message: error instanceof Error ? error.message : String(error), code, damaged } });
         }
         checkpointWhenQuiet();
       });

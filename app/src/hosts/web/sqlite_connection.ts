@@ -1,4 +1,5 @@
-import type { OpenOptions, Row, RunResult, SqlValue, Statement } from "../../platform/database.js";
+import { DamagedDatabase, type OpenOptions, type Row, type RunResult, type SqlValue, type Statement } from "../../platform/database.js";
+import { shortDatabase } from "../short_database.js";
 import { sqlText } from "../sql_text.js";
 import { SqliteError } from "./sqlite_error.js";
 import { poolPath, type SqlitePool } from "./sqlite_pool.js";
@@ -21,10 +22,18 @@ export class SqliteConnection {
    * Opens a SQLCipher-format file on the cipher layer, with the Node host's pragmas in its
    * order, so that either host opens what the other wrote. A wrong key shows on the first read.
    */
-  static open(pool: SqlitePool, name: string, options: OpenOptions): SqliteConnection {
+  static async open(pool: SqlitePool, name: string, options: OpenOptions): Promise<SqliteConnection> {
+    const path = poolPath(name);
+    const walPath = `${path}-wal`;
+    const files = pool.util.getFileNames();
+    const wal = files.includes(walPath) ? await pool.util.exportFile(walPath) : null;
+    // Opening makes a missing main file, so one beside a WAL is refused before that.
+    if (!files.includes(path)) refuseShort(0, wal);
     const database = openWasmDatabase(pool, name);
     const connection = new SqliteConnection(name, pool, database);
     try {
+      // SQLite has not read the file yet: its first read would delete a WAL beside an empty one.
+      if (files.includes(path)) refuseShort(connection.mainFileBytes(), wal);
       pool.capi.sqlite3_extended_result_codes(connection.pointer, 1);
       connection.run("PRAGMA cipher = 'sqlcipher'", []);
       connection.run("PRAGMA legacy = 4", []);
@@ -47,6 +56,29 @@ export class SqliteConnection {
       throw error;
     }
     return connection;
+  }
+
+  /** The main file's size as the VFS below SQLite reports it; reading it reads no page. */
+  private mainFileBytes(): number {
+    const { capi, sqlite3 } = this.pool;
+    const wasm = sqlite3.wasm;
+    const scope = wasm.scopedAllocPush();
+    try {
+      const fileOut = wasm.scopedAlloc(wasm.ptrSizeof);
+      const rc = capi.sqlite3_file_control(this.pointer, "main", capi.SQLITE_FCNTL_FILE_POINTER, fileOut);
+      if (rc !== capi.SQLITE_OK) throw this.failure(rc);
+      const file = wasm.peekPtr(fileOut);
+      // An sqlite3_file begins with its methods; xFileSize is called as SQLite calls it.
+      const methods = new capi.sqlite3_io_methods(wasm.peekPtr(file)) as unknown as { readonly $xFileSize: number };
+      const fileSize = wasm.functionEntry(methods.$xFileSize) as ((file: number, size: number) => number) | undefined;
+      if (fileSize === undefined) throw new Error("The database file's size could not be read.");
+      const sizeOut = wasm.scopedAlloc(8);
+      const sized = fileSize(file, sizeOut);
+      if (sized !== capi.SQLITE_OK) throw this.failure(sized);
+      return Number(wasm.peek(sizeOut, "i64"));
+    } finally {
+      wasm.scopedAllocPop(scope);
+    }
   }
 
   private get pointer(): number {
@@ -238,6 +270,12 @@ export class SqliteConnection {
 }
 
 const utf8 = new TextDecoder();
+
+/** Refuses a main file that opening would lose records from, leaving it and its WAL as they are. */
+function refuseShort(mainBytes: number, wal: Uint8Array | null): void {
+  const problem = shortDatabase({ mainBytes, wal });
+  if (problem !== null) throw new DamagedDatabase(problem);
+}
 
 function openWasmDatabase(pool: SqlitePool, name: string): WasmDatabase {
   try {

@@ -254,3 +254,70 @@ describe("the database across pages", () => {
     await Promise.all([first.close(), second.close()]);
   });
 });
+
+describe("a main file that lost its end beside a WAL of the latest commits", () => {
+  const early = Array.from({ length: 200 }, (_, index) => `note ${index} written before the last checkpoint `.repeat(2));
+
+  /** Notes in two sessions: the first closed, so its pages are in the main file; the second left open, as a page that goes away leaves it. */
+  async function twoSessions(directory: string): Promise<void> {
+    await page.evaluate(
+      async ({ directory, key, early }) => {
+        const first = new window.tandem.WebDatabaseHost({ directory });
+        const db = await first.open("tandem-secure.db", { key, version: 1 });
+        await db.run("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)");
+        await db.batch(early.map((text) => ({ sql: "INSERT INTO notes (text) VALUES (?)", params: [text] })));
+        await db.close();
+        first.terminate();
+        const second = new window.tandem.WebDatabaseHost({ directory });
+        await (await second.open("tandem-secure.db", { key, version: 1 })).insert("notes", { text: "the latest note" });
+        second.terminate();
+      },
+      { directory, key, early },
+    );
+  }
+
+  /** The main file and its WAL as stored below the cipher. */
+  function stored(directory: string): Promise<{ main: string; wal: string }> {
+    return page.evaluate(async (directory) => {
+      const [main, wal] = await Promise.all(["tandem-secure.db", "tandem-secure.db-wal"].map((name) => window.tandem.exportDatabase(directory, name)));
+      return { main: main ?? "", wal: wal ?? "" };
+    }, directory);
+  }
+
+  function opening(directory: string): Promise<{ name: string; message: string } | string[]> {
+    return page.evaluate(
+      async ({ directory, key }) => {
+        const host = new window.tandem.WebDatabaseHost({ directory });
+        try {
+          const db = await host.open("tandem-secure.db", { key, version: 1 });
+          return (await db.query("SELECT text FROM notes ORDER BY id")).map((row) => String(row.text));
+        } catch (error) {
+          return { name: (error as Error).name, message: (error as Error).message };
+        } finally {
+          host.terminate();
+        }
+      },
+      { directory, key },
+    );
+  }
+
+  it("opens whole with the WAL's latest commit in it", async () => {
+    await twoSessions("whole");
+    expect((await stored("whole")).wal).not.toBe("");
+    expect(await opening("whole")).toEqual([...early, "the latest note"]);
+  });
+
+  it.each([0, 1, 2 * 4096])("of %i bytes fails the open with a sentence and leaves the main file and its WAL as they were", async (size) => {
+    const directory = `short-${size}`;
+    await twoSessions(directory);
+    await page.evaluate(({ directory, size }) => window.tandem.truncateDatabase(directory, "tandem-secure.db", size), { directory, size });
+    const before = await stored(directory);
+    expect(Buffer.from(before.main, "base64").length).toBe(size);
+    expect(before.wal).not.toBe("");
+    expect(await opening(directory)).toEqual({
+      name: "DamagedDatabase",
+      message: `the database file holds ${size} bytes, too few for the changes waiting beside it, so it was left as it was`,
+    });
+    expect(await stored(directory)).toEqual(before);
+  });
+});

@@ -1,4 +1,14 @@
-import type { Database, DatabaseHost, Executor, OpenOptions, Row, RunResult, SqlValue, Statement } from "../../platform/database.js";
+import {
+  DamagedDatabase,
+  type Database,
+  type DatabaseHost,
+  type Executor,
+  type OpenOptions,
+  type Row,
+  type RunResult,
+  type SqlValue,
+  type Statement,
+} from "../../platform/database.js";
 import { InsertingExecutor, SerialDatabase } from "../serial_database.js";
 import type { DatabaseMessage, DatabaseRequest, DatabaseResults } from "./database_protocol.js";
 import { SqliteError } from "./sqlite_error.js";
@@ -50,8 +60,8 @@ class WorkerClient {
     this.pending.delete(message.id);
     if (message.case === "answer") pending.resolve(message.result);
     else {
-      const { message: text, code } = message.failure;
-      pending.reject(code === null ? new Error(text) : new SqliteError(text, code));
+      const { message: text, code, damaged } = message.failure;
+      pending.reject(damaged ? new DamagedDatabase(text) : code === null ? new Error(text) : new SqliteError(text, code));
     }
   }
 

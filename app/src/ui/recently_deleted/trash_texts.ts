@@ -1,7 +1,7 @@
 import type { Store } from "../../data/store.js";
 import { shortDate } from "../../data/store/display.js";
 import type { TrashEntry } from "../../data/store/trash.js";
-import { StoreError } from "../../data/store_error.js";
+import { isRefusal, StoreError } from "../../data/store_error.js";
 
 export const trashIntro =
   "What you delete stays here, encrypted, for 30 days, so you can bring it back. Then it’s erased for good, with any file. Vela can’t see anything here.";
@@ -58,7 +58,7 @@ export async function eraseAll(store: Store, entries: readonly TrashEntry[]): Pr
     try {
       await store.deletePermanently(entry.uid);
     } catch (error) {
-      if (!(error instanceof StoreError)) throw error;
+      if (!isRefusal(error)) throw error;
     }
   }
   return "Erased.";

@@ -33,6 +33,8 @@ export interface AgentCallOptions {
   readonly talkOver?: boolean;
   readonly greet?: boolean;
   readonly choice?: (brain: Brain, cloud: Cloud) => ModelChoice;
+  /** Leaves files in the data folder before the store opens it, such as a database damaged below the cipher. */
+  readonly prepare?: (dataDirectory: string) => Promise<void>;
 }
 
 /** A line as the tests compare it: kind, text, and the marks the screen shows. */
@@ -48,6 +50,7 @@ function realTick(): Promise<void> {
 export async function agentCall(options: AgentCallOptions = {}) {
   const folder = temporaryFolder("tandem-agent-call-");
   const time = new ManualTime(new Date(2026, 2, 5, 19, 0, 0).getTime());
+  await options.prepare?.(folder.path);
   const store: Store = await openStore(folder.path, time);
   const provider = await ScriptedProvider.start();
   const host = nodeHost({ dataDirectory: folder.path });

@@ -124,6 +124,9 @@ export const testPage = {
   importDatabase: async (directory: string, name: string, base64: string) => {
     await poolRequest({ case: "import", directory, name, bytes: fromBase64(base64) });
   },
+  truncateDatabase: async (directory: string, name: string, size: number) => {
+    await poolRequest({ case: "truncate", directory, name, size });
+  },
   writePlainDatabase: async (directory: string, name: string, text: string) => {
     await poolRequest({ case: "plain", directory, name, text });
   },

@@ -4,6 +4,8 @@ export type PoolRequest =
   | { readonly case: "export"; readonly directory: string; readonly name: string }
   /** Stores the bytes as they are, as another host wrote them. */
   | { readonly case: "import"; readonly directory: string; readonly name: string; readonly bytes: Uint8Array }
+  /** Cuts the stored file to its first `size` bytes, as a failing disk might. */
+  | { readonly case: "truncate"; readonly directory: string; readonly name: string; readonly size: number }
   /** Writes an unencrypted database holding the text, to show what a plaintext file looks like. */
   | { readonly case: "plain"; readonly directory: string; readonly name: string; readonly text: string };
 
