@@ -13,8 +13,20 @@ interface Run {
   readonly steps: Readonly<Record<string, number>>;
 }
 
-/** Loads the page and waits for the first screen; the figures are on the page's own clock. */
-async function measure(page: Page, firstScreen: () => Promise<unknown>): Promise<Run> {
+/**
+ * The page's own clock when a button of that name is usable: shown, enabled, and not under the app
+ * lock's inert layer. Checked at every frame on the page, so the figure carries no polling delay of
+ * the test driver's.
+ */
+function usableAt(name: string): number | false {
+  const button = [...document.querySelectorAll("button")].find((candidate) => (candidate.getAttribute("aria-label") ?? candidate.textContent ?? "").trim() === name);
+  if (button === undefined || button.disabled || button.getClientRects().length === 0) return false;
+  if (button.closest("[inert], [aria-hidden='true']") !== null) return false;
+  return performance.now();
+}
+
+/** Loads the page and waits for the first screen's button; the figures are on the page's own clock. */
+async function measure(page: Page, button: string): Promise<Run> {
   let wasmEnd = 0;
   const onFinished = (request: Request) => {
     if (request.url().endsWith(".wasm")) {
@@ -24,11 +36,13 @@ async function measure(page: Page, firstScreen: () => Promise<unknown>): Promise
   };
   page.on("requestfinished", onFinished);
   await page.goto(server.url, { waitUntil: "commit" });
-  await firstScreen();
-  const [total, origin, marks, script] = await page.evaluate(() => {
+  const shown = await page.waitForFunction(usableAt, button, { polling: "raf", timeout: 30_000 });
+  const total = Number(await shown.jsonValue());
+  // The same button as a person's assistive technology finds it.
+  await page.getByRole("button", { name: button }).waitFor({ timeout: 30_000 });
+  const [origin, marks, script] = await page.evaluate(() => {
     const script = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find((entry) => /\/bundle\/index-[^/]*\.js$/.test(entry.name));
     return [
-      performance.now(),
       performance.timeOrigin,
       Object.fromEntries(performance.getEntriesByType("mark").map((mark) => [mark.name.replace(/^tandem: /, ""), mark.startTime])),
       script === undefined ? 0 : script.responseEnd,
@@ -42,8 +56,8 @@ async function measure(page: Page, firstScreen: () => Promise<unknown>): Promise
       "script loaded": script,
       "script running": at("script running") - script,
       "WASM loaded (in the worker, alongside)": wasmEnd === 0 ? Number.NaN : wasmEnd - origin,
-      "database worker with its WASM, and the key from the key store": at("key read") - at("script running"),
-      "SQLCipher's key derivation and the first read": at("database opened") - at("key read"),
+      "the key from the secure key store (beside the worker's start)": at("key read") - at("script running"),
+      "the database worker with its WASM, then the file opened with its raw key": at("database opened") - at("key read"),
       schema: at("schema ready") - at("database opened"),
       "sign-in and preferences": at("preferences read") - at("schema ready"),
       "first render": total - at("preferences read"),
@@ -55,7 +69,7 @@ async function fresh(browser: Browser): Promise<Run> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   try {
-    return await measure(page, () => page.getByRole("button", { name: "Continue with Google" }).waitFor({ timeout: 30_000 }));
+    return await measure(page, "Continue with Google");
   } finally {
     await context.close();
   }
@@ -77,7 +91,7 @@ async function returning(browser: Browser): Promise<Run[]> {
     const results: Run[] = [];
     for (let run = 0; run < runs; run++) {
       const page = await context.newPage();
-      results.push(await measure(page, () => page.getByRole("button", { name: "Call Vela" }).waitFor({ timeout: 30_000 })));
+      results.push(await measure(page, "Call Vela"));
       await page.close();
     }
     return results;

@@ -1,4 +1,5 @@
-import { StrictMode } from "react";
+import { startTransition, StrictMode } from "react";
+import { Cloud } from "./api/cloud.js";
 import { createRoot } from "react-dom/client";
 import { GoogleAccounts, signOutOfGoogle } from "./hosts/web/google_accounts.js";
 import { webCallParts, webVoice, webVoiceModels } from "./hosts/web/web_call.js";
@@ -10,7 +11,7 @@ import type { DatabaseHost } from "./platform/database.js";
 import { start } from "./main.js";
 import { browserWords } from "./ui/host_words.js";
 import { RootState } from "./ui/root_state.js";
-import { loadScreens } from "./ui/screens.js";
+import { loadHomeShell, loadSignInScreen } from "./ui/screens.js";
 import { settingsChoosers } from "./ui/sign_in/sign_in_settings.js";
 import { StartFailure, startFailureText } from "./ui/start_failure.js";
 import { TandemApp } from "./ui/tandem_app.js";
@@ -23,9 +24,13 @@ import { VoiceShelf } from "./voice/voice_shelf.js";
  */
 export async function startWeb(container: HTMLElement, databases: DatabaseHost): Promise<void> {
   const root = createRoot(container);
-  loadScreens();
   try {
     const host = webHost({ overrides: { databases } });
+    // The screen this start will most likely show loads while start-up opens the database.
+    const firstScreen: Promise<unknown> = Cloud.hasSavedSignIn(host.secureKeys).then<unknown, unknown>(
+      (signedIn) => (signedIn ? loadHomeShell() : loadSignInScreen()),
+      () => loadSignInScreen(),
+    );
     // Deployment settings (how people sign in) sit in settings.json beside the page.
     const choosers = settingsChoosers(new URL("settings.json", document.baseURI).href, host.http, (clientId) => new GoogleAccounts(clientId));
     // Each step of start-up leaves a mark on the page's timeline, for the start-up benchmark.
@@ -58,11 +63,17 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
         damage.listen(() => {
           if (damage.value !== null) root.render(<StartFailure heading="Tandem stopped" message={damage.value.message} onTryAgain={() => location.reload()} />);
         });
-        root.render(
+        const app = (
           <StrictMode>
             <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} display={webDisplay} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} parts={parts} />
-          </StrictMode>,
+          </StrictMode>
         );
+        // With its screen's script there, the first screen shows in the first render, which yields to
+        // the page between its parts instead of holding the main thread until it is done.
+        const show = () => {
+          if (damage.value === null) startTransition(() => root.render(app));
+        };
+        void firstScreen.then(show, show);
       },
       mark,
     );

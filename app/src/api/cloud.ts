@@ -139,6 +139,11 @@ export class Cloud {
     return answer.new_account === true;
   }
 
+  /** Whether an earlier run left a sign-in to take up: start-up's guess of its first screen. */
+  static hasSavedSignIn(secureKeys: SecureKeys): Promise<boolean> {
+    return secureKeys.read("token").then((token) => token !== null);
+  }
+
   /** Takes up the sign-in saved by an earlier run; no request is made. */
   async restore(): Promise<boolean> {
     this.#token = await this.secureKeys.read("token");

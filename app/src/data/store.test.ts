@@ -2,8 +2,8 @@ import { existsSync, readdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Rules } from "./rules.js";
-import type { Store } from "./store.js";
-import { databaseKeyEntry } from "./store/database_key.js";
+import { databaseFileName, type Store } from "./store.js";
+import { databaseKeyEntry, rawKeyOf } from "./store/database_key.js";
 import { DataFolder, dump, shippedRules } from "./store/database_fixture.js";
 import { StoreError } from "./store_error.js";
 
@@ -76,6 +76,38 @@ describe("a second start", () => {
     const second = await open();
     expect(await dump(second.database)).toEqual(before);
     expect(await folder.host.secureKeys.read(databaseKeyEntry)).toBe(key);
+    expect(folder.debug).toEqual([]);
+  });
+});
+
+describe("the key as the cipher takes it", () => {
+  it("is the raw form of the stored key: the file opens with it and not with the key as a passphrase", async () => {
+    await close(await open());
+    const key = String(await folder.host.secureKeys.read(databaseKeyEntry));
+    const databases = folder.host.databases;
+    await expect(databases.open(databaseFileName, { key, version: 1 })).rejects.toThrow("file is not a database");
+    const raw = await databases.open(databaseFileName, { key: String(rawKeyOf(key)), version: 1 });
+    expect(await raw.query("SELECT count(*) AS n FROM money")).toEqual([{ n: 0 }]);
+    await raw.close();
+  });
+
+  it("encrypts a file an earlier version keyed with the passphrase again with the raw key, keeping every record", async () => {
+    const key = "M2J8cL9rQ0xw1mZ4aT7yUe5sVb6nHd3fKq2gPj8oRiA=";
+    await folder.older(
+      [
+        "CREATE TABLE money (id INTEGER PRIMARY KEY, date TEXT, kind TEXT, amount REAL, category TEXT, person TEXT, note TEXT, created_at TEXT)",
+        "INSERT INTO money (date, kind, amount, note, created_at) VALUES ('2024-03-01', 'expense', 40, 'tea', '2024-03-01T09:00:00')",
+      ],
+      key,
+    );
+    const store = await open();
+    expect(await store.database.query("SELECT amount, note FROM money")).toEqual([{ amount: 40, note: "tea" }]);
+    expect(await store.database.query("PRAGMA journal_mode")).toEqual([{ journal_mode: "wal" }]);
+    await store.add("money", { kind: "expense", amount: 60, note: "lunch" }, { source: "app" });
+    await close(store);
+    await expect(folder.host.databases.open(databaseFileName, { key, version: 1 })).rejects.toThrow("file is not a database");
+    const again = await open();
+    expect(await again.database.query("SELECT note FROM money ORDER BY id")).toEqual([{ note: "tea" }, { note: "lunch" }]);
     expect(folder.debug).toEqual([]);
   });
 });

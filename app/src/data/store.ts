@@ -8,6 +8,7 @@ import type { Rules } from "./rules.js";
 import { DamagedStoreError, StoreError } from "./store_error.js";
 import { damageDetail, damagedAtStart, GuardedDatabase, isCorrupt, isDamage } from "./store/damage.js";
 import { databaseKey } from "./store/database_key.js";
+import { openEncryptedFile } from "./store/encrypted_file.js";
 import { prepareDatabase } from "./store/ready.js";
 import * as cleaning from "./store/clean.js";
 import type { LooseRecord } from "./store/clean.js";
@@ -74,16 +75,18 @@ export class Store implements StoreContext {
   /**
    * Opens the one encrypted database with the key from the secure key store, applies the schema
    * and the upgrade, and builds the store. Any failure here fails the start. The configuration may
-   * still be loading: the file is opened (its key derived) meanwhile, and only the schema waits for it.
+   * still be loading: the file is opened meanwhile, and only the schema waits for it.
    * `mark` hears each step as it ends ("key read", "database opened", "schema ready"), for start-up figures.
    */
   static async open(rules: Rules | Promise<Rules>, host: StoreHost, mark: (step: string) => void = () => undefined): Promise<Store> {
-    const fileExists = await host.databases.exists(databaseFileName);
-    const key = await databaseKey(host.secureKeys, { fileExists });
+    // Only a missing key needs to know whether the file exists; that answer waits for the database
+    // host to start, while the key is read beside it.
+    const key = await databaseKey(host.secureKeys, () => host.databases.exists(databaseFileName));
     mark("key read");
+    const debug = host.debug ?? ((line: string) => console.debug(line));
     let database: Database;
     try {
-      database = await host.databases.open(databaseFileName, { key, version: 1 });
+      database = await openEncryptedFile(host.databases, databaseFileName, key, debug);
     } catch (error) {
       // A wrong key and a damaged first page look alike (the file is "not a database"); a page that
       // decrypts but does not hold together is damage.
@@ -99,7 +102,7 @@ export class Store implements StoreContext {
     let loaded: Rules;
     try {
       loaded = await rules;
-      await prepareDatabase(database, loaded, { time, debug: host.debug ?? ((line) => console.debug(line)) });
+      await prepareDatabase(database, loaded, { time, debug });
     } catch (error) {
       await database.close();
       // The key opened the file, so a page it cannot read now is damage, not a wrong key.

@@ -37,5 +37,6 @@ export abstract class SerialDatabase implements Database {
 
   abstract batch(statements: readonly Statement[]): Promise<void>;
   abstract transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
+  abstract rekey(key: string): Promise<void>;
   abstract close(): Promise<void>;
 }

@@ -35,11 +35,20 @@ export interface Executor {
 export interface Database extends Executor {
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
+  /**
+   * Encrypts the whole file again with another key (in either form `OpenOptions.key` takes), as one
+   * step: should it fail, the file still opens with the key it had.
+   */
+  rekey(key: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface OpenOptions {
-  /** The passphrase of the encrypted file. */
+  /**
+   * The file's key: a passphrase, which SQLCipher stretches into the cipher's key (by design that
+   * takes a few hundred milliseconds), or a raw 256-bit key written "raw:" and 64 hex digits, which
+   * the cipher uses as it is.
+   */
   readonly key: string;
   /** Written to user_version when the file is new. */
   readonly version: number;
@@ -49,6 +58,11 @@ export interface OpenOptions {
 export interface DatabaseHost {
   open(name: string, options: OpenOptions): Promise<Database>;
   exists(name: string): Promise<boolean>;
+}
+
+/** True when opening failed because the key does not decrypt the file (or the file is no database at all). */
+export function isWrongKey(error: unknown): boolean {
+  return error instanceof Error && (error as { code?: unknown }).code === "SQLITE_NOTADB";
 }
 
 /** The host found the database's files in a state that would lose records if opened; it left them as they were. */

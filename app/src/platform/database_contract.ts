@@ -147,6 +147,23 @@ export const databaseContract: readonly DatabaseCheck[] = [
     },
   },
   {
+    name: "a file encrypted again with a raw key opens with that key alone, still in WAL mode",
+    check: async (host) => {
+      const raw = `raw:${"0f1e2d3c4b5a6978".repeat(4)}`;
+      await withDatabase(host, async (db) => {
+        await db.run("CREATE TABLE notes (text TEXT)");
+        await db.run("INSERT INTO notes VALUES ('before')");
+        await db.rekey(raw);
+        expectEqual(await db.query("PRAGMA journal_mode"), [{ journal_mode: "wal" }], "journal mode after the rekey");
+        await db.run("INSERT INTO notes VALUES ('after')");
+      });
+      await expectRejects(host.open("contract.db", options), { code: "SQLITE_NOTADB" }, "open with the former key");
+      const reopened = await host.open("contract.db", { key: raw, version: 3 });
+      expectEqual(await reopened.query("SELECT text FROM notes"), [{ text: "before" }, { text: "after" }], "rows with the raw key");
+      await reopened.close();
+    },
+  },
+  {
     name: "a second connection to an open file is refused and the first goes on",
     check: async (host) => {
       await withDatabase(host, async (db) => {

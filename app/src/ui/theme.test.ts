@@ -1,13 +1,20 @@
-import { Hct } from "@material/material-color-utilities";
+import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { describe, expect, it } from "vitest";
 import { pageBackgrounds } from "./page_colors.js";
 import { seedColor, tandemTheme } from "./theme.js";
+import { schemeRoleNames, schemeRoles } from "./theme_roles.js";
 
 function hue(hex: string): number {
   return Hct.fromInt(Number.parseInt(`ff${hex.slice(1)}`, 16)).hue;
 }
 
 describe("tandemTheme", () => {
+  it.each(["light", "dark"] as const)("in %s, takes the written roles of the seed's tonal scheme, as the colour science works them out", (brightness) => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), brightness === "dark", 0);
+    const worked = Object.fromEntries(schemeRoleNames.map((role) => [role, hexFromArgb(scheme[role])]));
+    expect(schemeRoles[brightness]).toEqual(worked);
+  });
+
   it.each(["light", "dark"] as const)("in %s, lies on its page background with a primary colour of the seed's hue", (brightness) => {
     const theme = tandemTheme(brightness);
     expect(theme.palette.mode).toBe(brightness);

@@ -1,6 +1,6 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { pageBackgrounds } from "./page_colors.js";
+import { schemeRoles } from "./theme_roles.js";
 
 export type Brightness = "light" | "dark";
 
@@ -36,26 +36,25 @@ declare module "@mui/material/styles" {
 
 /** The Material 3 tonal scheme of the seed colour, in MUI's terms, on the app's page backgrounds. */
 export function tandemTheme(brightness: Brightness): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), brightness === "dark", 0);
-  const hex = hexFromArgb;
+  const scheme = schemeRoles[brightness];
   return createTheme({
     palette: {
       mode: brightness,
-      primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
-      secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
-      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
-      background: { default: pageBackgrounds[brightness], paper: hex(scheme.surfaceContainerLow) },
-      text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
-      divider: hex(scheme.outlineVariant),
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: pageBackgrounds[brightness], paper: scheme.surfaceContainerLow },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
       surfaces: {
-        onSurface: hex(scheme.onSurface),
-        onSurfaceVariant: hex(scheme.onSurfaceVariant),
-        surfaceContainer: hex(scheme.surfaceContainer),
-        surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
-        outline: hex(scheme.outline),
-        outlineVariant: hex(scheme.outlineVariant),
-        secondaryContainer: hex(scheme.secondaryContainer),
-        onSecondaryContainer: hex(scheme.onSecondaryContainer),
+        onSurface: scheme.onSurface,
+        onSurfaceVariant: scheme.onSurfaceVariant,
+        surfaceContainer: scheme.surfaceContainer,
+        surfaceContainerHighest: scheme.surfaceContainerHighest,
+        outline: scheme.outline,
+        outlineVariant: scheme.outlineVariant,
+        secondaryContainer: scheme.secondaryContainer,
+        onSecondaryContainer: scheme.onSecondaryContainer,
       },
     },
     shape: { borderRadius: 12 },
@@ -69,8 +68,8 @@ export function tandemTheme(brightness: Brightness): Theme {
       // hard to read; Material's inverse roles keep its message and its action legible in both.
       MuiSnackbarContent: {
         styleOverrides: {
-          root: { backgroundColor: hex(scheme.inverseSurface), color: hex(scheme.inverseOnSurface) },
-          action: { "& .MuiButton-root": { color: hex(scheme.inversePrimary) } },
+          root: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface },
+          action: { "& .MuiButton-root": { color: scheme.inversePrimary } },
         },
       },
     },

@@ -58,6 +58,10 @@ export class GuardedDatabase implements Database {
     return this.guard(() => this.inner.transaction(work));
   }
 
+  rekey(key: string): Promise<void> {
+    return this.guard(() => this.inner.rekey(key));
+  }
+
   close(): Promise<void> {
     return this.inner.close();
   }

@@ -21,9 +21,8 @@ export interface ReadyOptions {
 export async function prepareDatabase(database: Database, rules: Rules, options: ReadyOptions): Promise<void> {
   await database.run("PRAGMA secure_delete = ON");
   await database.transaction(async (tx) => {
-    for (const piece of rules.sqlSchema.split(";")) {
-      if (piece.trim() !== "") await tx.run(piece);
-    }
+    // One batch: on the web host each statement sent on its own waits for a round trip to the worker.
+    await tx.batch(rules.sqlSchema.split(";").filter((piece) => piece.trim() !== "").map((sql) => ({ sql })));
     await createOwnTables(tx);
   });
   try {

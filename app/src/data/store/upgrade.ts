@@ -18,7 +18,7 @@ const ownTables = [
  * that a failing upgrade step cannot roll them back and leave the store unable to save.
  */
 export async function createOwnTables(tx: Executor): Promise<void> {
-  for (const sql of ownTables) await tx.run(sql);
+  await tx.batch(ownTables.map((sql) => ({ sql })));
 }
 
 /** How long a deleted record stays in the trash. */
@@ -39,10 +39,19 @@ function decoded(data: SqlValue): JsonObject | null {
   }
 }
 
-/** True if the table has a column of that name. */
-export async function hasColumn(tx: Executor, table: string, column: string): Promise<boolean> {
-  const columns = await tx.query(`PRAGMA table_info(${identifier(table)})`);
-  return columns.some((info) => info.name === column);
+/**
+ * The column names of every table, read in one query: on the web host each statement is a round
+ * trip to the database worker, and the upgrade asks about every table at every start.
+ */
+async function columnsOfTables(tx: Executor): Promise<Map<string, Set<string>>> {
+  const rows = await tx.query("SELECT m.name AS tbl, c.name AS col FROM sqlite_master AS m JOIN pragma_table_info(m.name) AS c WHERE m.type = 'table'");
+  const columns = new Map<string, Set<string>>();
+  for (const { tbl, col } of rows) {
+    const names = columns.get(String(tbl)) ?? new Set<string>();
+    names.add(String(col));
+    columns.set(String(tbl), names);
+  }
+  return columns;
 }
 
 /** The uid recorded in a change's data: its "before", else its "after", else its own; or null. */
@@ -57,28 +66,41 @@ export function uidIn(data: SqlValue): string | null {
 
 /**
  * Brings a database of any older version up to date. Every step checks before it changes, so it
- * runs at every start and does nothing on a database that is already current.
+ * runs at every start and does nothing on a database that is already current; on such a database
+ * it reads all it needs in a handful of statements.
  */
 export async function upgrade(tx: Executor, rules: Rules, time: TimeSource): Promise<void> {
-  if (!(await hasColumn(tx, "sync_rows", "life_rev"))) {
+  const columns = await columnsOfTables(tx);
+  const hasColumn = (table: string, column: string) => columns.get(table)?.has(column) ?? false;
+  if (!hasColumn("sync_rows", "life_rev")) {
     await tx.run("ALTER TABLE sync_rows ADD COLUMN life_rev TEXT");
     await tx.run("UPDATE sync_rows SET life_rev = rev WHERE deleted = 1");
   }
-  if (!(await hasColumn(tx, "sync_rows", "purged"))) {
+  if (!hasColumn("sync_rows", "purged")) {
     await tx.run("ALTER TABLE sync_rows ADD COLUMN purged INTEGER NOT NULL DEFAULT 0");
   }
-  for (const table of rules.tables) await giveUids(tx, rules, table);
-  if (!(await hasColumn(tx, "changes", "uid"))) await tx.run("ALTER TABLE changes ADD COLUMN uid TEXT");
+  const tables = rules.tables.map((table) => ({ table, name: identifier(table), index: identifier(`${table}_uid`) }));
+  for (const { table, name } of tables) {
+    if (!hasColumn(table, "uid")) await tx.run(`ALTER TABLE ${name} ADD COLUMN uid TEXT`);
+  }
+  await tx.batch(tables.map(({ name, index }) => ({ sql: `CREATE UNIQUE INDEX IF NOT EXISTS ${index} ON ${name} (uid)` })));
+  for (const { table, name } of await tablesWithoutUids(tx, tables)) await giveUids(tx, rules, table, name);
+  if (!hasColumn("changes", "uid")) await tx.run("ALTER TABLE changes ADD COLUMN uid TEXT");
   await tx.run("CREATE INDEX IF NOT EXISTS changes_uid ON changes (uid)");
   await linkHistory(tx, rules);
   await moveOldDeletions(tx, time);
 }
 
+/** The tables that hold a row without a uid, found in one query. */
+async function tablesWithoutUids<T extends { readonly name: string }>(tx: Executor, tables: readonly T[]): Promise<T[]> {
+  if (tables.length === 0) return [];
+  const probe = tables.map(({ name }, at) => `SELECT ${String(at)} AS at WHERE EXISTS (SELECT 1 FROM ${name} WHERE uid IS NULL)`).join(" UNION ALL ");
+  const found = new Set((await tx.query(probe)).map((row) => Number(row.at)));
+  return tables.filter((_table, at) => found.has(at));
+}
+
 /** Gives every row of the table a uid: its natural one where the unique index allows, else a new one. */
-async function giveUids(tx: Executor, rules: Rules, table: string): Promise<void> {
-  const name = identifier(table);
-  if (!(await hasColumn(tx, table, "uid"))) await tx.run(`ALTER TABLE ${name} ADD COLUMN uid TEXT`);
-  await tx.run(`CREATE UNIQUE INDEX IF NOT EXISTS ${identifier(`${table}_uid`)} ON ${name} (uid)`);
+async function giveUids(tx: Executor, rules: Rules, table: string, name: string): Promise<void> {
   const rows = await tx.query(`SELECT * FROM ${name} WHERE uid IS NULL ORDER BY id`);
   for (const row of rows) {
     const natural = naturalUid(table, row, table === "health" && rules.dailyMetric(row.metric));

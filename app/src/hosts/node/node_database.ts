@@ -84,6 +84,20 @@ class NodeDatabase extends SerialDatabase {
     }
   }
 
+  rekey(key: string): Promise<void> {
+    return this.serial.run(() =>
+      settled(() => {
+        // The cipher re-encrypts through a rollback journal: it cannot rekey a file in WAL mode.
+        this.connection.pragma("journal_mode = DELETE");
+        try {
+          this.connection.pragma(`rekey = ${sqlText(key)}`);
+        } finally {
+          this.connection.pragma("journal_mode = WAL");
+        }
+      }),
+    );
+  }
+
   close(): Promise<void> {
     return this.serial.run(() => {
       this.connection.close();

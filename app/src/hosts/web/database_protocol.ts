@@ -13,6 +13,7 @@ export type DatabaseRequest =
       /** True when the batch is its own transaction; false inside one the page holds open. */
       readonly atomic: boolean;
     }
+  | { readonly type: "rekey"; readonly connection: number; readonly key: string }
   /** Rolls back the open transaction, if the failure that led here left one open. */
   | { readonly type: "rollback"; readonly connection: number }
   | { readonly type: "close"; readonly connection: number };
@@ -24,6 +25,7 @@ export interface DatabaseResults {
   query: Row[];
   run: RunResult;
   batch: null;
+  rekey: null;
   rollback: null;
   close: null;
 }

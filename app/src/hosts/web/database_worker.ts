@@ -58,6 +58,9 @@ async function answer(request: DatabaseRequest): Promise<DatabaseResults[Databas
     case "batch":
       connectionOf(request.connection).batch(request.statements, request.atomic);
       return null;
+    case "rekey":
+      connectionOf(request.connection).rekey(request.key);
+      return null;
     case "rollback":
       connectionOf(request.connection).rollbackIfOpen();
       return null;
@@ -67,6 +70,30 @@ async function answer(request: DatabaseRequest): Promise<DatabaseResults[Databas
       return null;
     }
   }
+}
+
+/**
+ * A page is closed without warning, and the next start replays all that the WAL holds, decrypting
+ * every frame before its first read. So once the database has been quiet for a moment, the WAL is
+ * folded into the file and emptied, and the next start has little or nothing to replay.
+ */
+const checkpointWhenQuietMs = 1000;
+let checkpointTimer: ReturnType<typeof setTimeout> | undefined;
+
+function checkpointWhenQuiet(): void {
+  clearTimeout(checkpointTimer);
+  checkpointTimer = setTimeout(() => {
+    queue = queue.then(() => {
+      for (const connection of connections.values()) {
+        try {
+          connection.checkpoint();
+        } catch (error) {
+          // The WAL stays as it was, and is replayed at the next start: nothing is lost.
+          console.debug(`Folding the database's WAL into its file failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    });
+  }, checkpointWhenQuietMs);
 }
 
 function started(): Promise<SqlitePool> {
@@ -95,6 +122,7 @@ scope.onmessage = (event: MessageEvent<DatabaseMessage>) => {
           const damaged = error instanceof DamagedDatabase;
           reply({ case: "failure", id: message.id, failure: { message: error instanceof Error ? error.message : String(error), code, damaged } });
         }
+        checkpointWhenQuiet();
       });
       return;
     case "answer":

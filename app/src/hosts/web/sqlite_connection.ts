@@ -121,6 +121,22 @@ export class SqliteConnection {
     }
   }
 
+  /** Encrypts the whole file again with another key; the cipher does it through a rollback journal, never in WAL mode. */
+  rekey(key: string): void {
+    this.run("PRAGMA journal_mode = DELETE", []);
+    try {
+      this.run(`PRAGMA rekey = ${sqlText(key)}`, []);
+    } finally {
+      this.run("PRAGMA journal_mode = WAL", []);
+    }
+  }
+
+  /** Folds the WAL into the file and empties it; not while a transaction the page holds is open. */
+  checkpoint(): void {
+    if (this.pool.capi.sqlite3_get_autocommit(this.pointer) === 0) return;
+    this.query("PRAGMA wal_checkpoint(TRUNCATE)", []);
+  }
+
   /** A failed statement or COMMIT may already have ended the transaction; SQLite then has none to roll back. */
   rollbackIfOpen(): void {
     if (this.pool.capi.sqlite3_get_autocommit(this.pointer) === 0) this.run("ROLLBACK", []);

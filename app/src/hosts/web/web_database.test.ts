@@ -12,6 +12,8 @@ import { NodeDatabaseHost } from "../node/node_database.js";
 
 const hostPage = "test/browser/pages/host_page.html";
 const key = "bm90IGEgcmVhbCBrZXkgYnV0IHRoZSByaWdodCBzaGFwZQ==";
+/** The form the store hands the cipher: 32 bytes, used without stretching. */
+const rawKey = `raw:${"6b2f9e0c41d7a853".repeat(4)}`;
 
 let browser: Browser;
 let pages: TestPages;
@@ -45,7 +47,7 @@ afterAll(async () => {
 });
 
 /** Notes written through the web host into a folder of the origin private file system. */
-function writeInBrowser(directory: string, notes: readonly string[]): Promise<string[]> {
+function writeInBrowser(directory: string, notes: readonly string[], withKey = key): Promise<string[]> {
   return page.evaluate(
     async ({ directory, notes, key }) => {
       const host = new window.tandem.WebDatabaseHost({ directory });
@@ -60,12 +62,12 @@ function writeInBrowser(directory: string, notes: readonly string[]): Promise<st
         host.terminate();
       }
     },
-    { directory, notes, key },
+    { directory, notes, key: withKey },
   );
 }
 
-async function writeInNode(folder: string, notes: readonly string[]): Promise<string[]> {
-  const db = await new NodeDatabaseHost(folder).open("tandem-secure.db", { key, version: 1 });
+async function writeInNode(folder: string, notes: readonly string[], withKey = key): Promise<string[]> {
+  const db = await new NodeDatabaseHost(folder).open("tandem-secure.db", { key: withKey, version: 1 });
   await db.run("CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, text TEXT)");
   for (const text of notes) await db.insert("notes", { text });
   const rows = await db.query("SELECT text FROM notes ORDER BY id");
@@ -112,27 +114,32 @@ describe("names of database files", () => {
   });
 });
 
-describe("one file format in both hosts", () => {
+describe.each([
+  ["a passphrase", "passphrase", key],
+  ["a raw key", "raw", rawKey],
+])("one file format in both hosts, with %s", (_form, label, withKey) => {
   it("a file the Node host made opens in the browser with the same key, and goes back with the browser's writes", async () => {
     const first = await nodeFolder();
-    expect(await writeInNode(first, ["from Node"])).toEqual(["from Node"]);
-    await copyToBrowser(first, "from-node");
-    expect(await writeInBrowser("from-node", ["from the browser"])).toEqual(["from Node", "from the browser"]);
+    const directory = `from-node-${label}`;
+    expect(await writeInNode(first, ["from Node"], withKey)).toEqual(["from Node"]);
+    await copyToBrowser(first, directory);
+    expect(await writeInBrowser(directory, ["from the browser"], withKey)).toEqual(["from Node", "from the browser"]);
     const back = await nodeFolder();
-    await copyToNode("from-node", back);
-    expect(await writeInNode(back, [])).toEqual(["from Node", "from the browser"]);
+    await copyToNode(directory, back);
+    expect(await writeInNode(back, [], withKey)).toEqual(["from Node", "from the browser"]);
   });
 
   it("a file the browser made opens in the Node host with the same key and with no other", async () => {
-    expect(await writeInBrowser("from-browser", ["made in the browser"])).toEqual(["made in the browser"]);
+    const directory = `from-browser-${label}`;
+    expect(await writeInBrowser(directory, ["made in the browser"], withKey)).toEqual(["made in the browser"]);
     const folder = await nodeFolder();
-    await copyToNode("from-browser", folder);
+    await copyToNode(directory, folder);
     await expect(new NodeDatabaseHost(folder).open("tandem-secure.db", { key: "another key", version: 1 })).rejects.toThrow(
       "file is not a database",
     );
-    expect(await writeInNode(folder, ["then in Node"])).toEqual(["made in the browser", "then in Node"]);
-    await copyToBrowser(folder, "from-browser");
-    expect(await writeInBrowser("from-browser", [])).toEqual(["made in the browser", "then in Node"]);
+    expect(await writeInNode(folder, ["then in Node"], withKey)).toEqual(["made in the browser", "then in Node"]);
+    await copyToBrowser(folder, directory);
+    expect(await writeInBrowser(directory, [], withKey)).toEqual(["made in the browser", "then in Node"]);
   });
 });
 
@@ -180,6 +187,28 @@ describe("what the origin private file system holds", () => {
         expect(file.text, file.path).not.toContain("CREATE TABLE");
       }
     }
+  });
+});
+
+describe("a page closed without warning", () => {
+  it("leaves its records in the database file itself once the database has been quiet for a moment", async () => {
+    const directory = "quiet";
+    await page.evaluate(
+      async ({ directory, key }) => {
+        const host = new window.tandem.WebDatabaseHost({ directory });
+        const db = await host.open("tandem-secure.db", { key, version: 1 });
+        await db.run("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)");
+        await db.insert("notes", { text: "written just before the page went" });
+        // Not closed: the page goes as a phone ends an app in the background.
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        host.terminate();
+      },
+      { directory, key },
+    );
+    // The database file alone, without its WAL, holds what was written.
+    const folder = await nodeFolder();
+    await copyToNode(directory, folder);
+    expect(await writeInNode(folder, [])).toEqual(["written just before the page went"]);
   });
 });
 

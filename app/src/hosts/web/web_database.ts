@@ -123,6 +123,12 @@ class WebDatabase extends SerialDatabase {
     });
   }
 
+  rekey(key: string): Promise<void> {
+    return this.serial.run(async () => {
+      await this.client.call({ type: "rekey", connection: this.connection, key });
+    });
+  }
+
   close(): Promise<void> {
     return this.serial.run(async () => {
       await this.client.call({ type: "close", connection: this.connection });

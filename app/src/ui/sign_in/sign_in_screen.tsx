@@ -1,12 +1,15 @@
 import { Box, Stack, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import type { Cloud } from "../../api/cloud.js";
 import type { TimeSource } from "../../platform/time.js";
 import { Logo } from "../logo.js";
+import { loadHomeShell } from "../screens.js";
 import type { AccountChoosers, DevIdentity } from "./accounts.js";
-import { DevSignInDialog } from "./dev_sign_in_dialog.js";
 import { GoogleButton } from "./google_button.js";
 import { signInErrorText } from "./sign_in_failure.js";
+
+// Only the development sign-in asks for an address, so its form and text field load when it does.
+const DevSignInDialog = lazy(async () => ({ default: (await import("./dev_sign_in_dialog.js")).DevSignInDialog }));
 
 export interface SignInScreenProps {
   readonly cloud: Cloud;
@@ -34,6 +37,7 @@ export function SignInScreen({ cloud, onSignedIn, choosers, time, notice = null 
   const askDev = () => new Promise<DevIdentity | null>((resolve) => setDevForm(() => resolve));
 
   const google = async () => {
+    void loadHomeShell();
     setBusy(true);
     setError(null);
     const pressedAt = time.now();
@@ -81,12 +85,14 @@ export function SignInScreen({ cloud, onSignedIn, choosers, time, notice = null 
         </Typography>
       </Stack>
       {devForm !== null && (
-        <DevSignInDialog
-          onClose={(identity) => {
-            setDevForm(null);
-            devForm(identity);
-          }}
-        />
+        <Suspense>
+          <DevSignInDialog
+            onClose={(identity) => {
+              setDevForm(null);
+              devForm(identity);
+            }}
+          />
+        </Suspense>
       )}
     </Box>
   );
