@@ -49,7 +49,8 @@ describe("the camera in the browser", () => {
     } finally {
       await withCamera.close();
     }
-  });
+    // A browser of its own starts inside the test, which a busy machine takes a while over.
+  }, 90_000);
 });
 
 // The same checks run under Node against the Node host: app/src/hosts/node/node_documents.test.ts.
