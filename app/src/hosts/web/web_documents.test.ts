@@ -32,6 +32,8 @@ describe("the camera in the browser", () => {
       const camera = await (await phoneContext(withCamera, { permissions: ["camera"] })).newPage();
       await camera.goto(pages.url("test/browser/pages/host_page.html"));
       await camera.waitForFunction(() => window.tandem !== undefined);
+      // The camera's picture plays only in the page in front, and another browser's page may be.
+      await camera.bringToFront();
       for (const [press, files] of [
         ["Take photo", 1],
         ["Cancel", 0],
