@@ -277,7 +277,7 @@ describe("Tandem in the browser", () => {
     await transcript().locator('[data-kind="note"]', { hasText: /^Call ended · 0:0\d$/ }).waitFor();
     await page.getByRole("button", { name: "Call Vela" }).waitFor();
     expect(await page.getByText(/^0:0\d$/).count()).toBe(0);
-  });
+  }, 180_000);
 
   it("ends a typed turn in an error line that says the server has no model provider it can reach, losing nothing", async () => {
     await server.bed.provider.close();

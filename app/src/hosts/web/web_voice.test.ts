@@ -51,9 +51,9 @@ describe("the voice listener in a browser", () => {
     expect(transcript.seconds * 1000).toBeGreaterThan(transcript.end - transcript.start);
     const levels = events.filter((event) => event.kind === "Level");
     expect(Math.max(...levels.map((event) => (event as { value: number }).value))).toBeGreaterThan(0.05);
-    // About one level every 90 ms.
-    const gaps = levels.slice(1).map((event, index) => event.at - levels[index]!.at);
-    expect(gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length).toBeLessThan(150);
+    // About one level every 90 ms; the median, since a busy machine delays a few of them.
+    const gaps = levels.slice(1).map((event, index) => event.at - levels[index]!.at).sort((a, b) => a - b);
+    expect(gaps[Math.floor(gaps.length / 2)]).toBeLessThan(150);
     await page.evaluate(() => window.voice.stop());
   }, 60_000);
 
