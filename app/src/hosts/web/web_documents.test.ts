@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../../../test/browser/chromium.js";
 import { serveTestPages } from "../../../test/browser/shared_build.js";
-import type { TestPages } from "../../../test/browser/test_pages.js";
+import { openHostPage, type TestPages } from "../../../test/browser/test_pages.js";
 import { documentFixtures } from "../../../test/fixtures/document_fixtures.js";
 import { documentsCheckNames } from "../../platform/documents_contract.js";
 
@@ -16,8 +16,7 @@ beforeAll(async () => {
   fixtures = Object.fromEntries(Object.entries(loaded).map(([key, bytes]) => [key, Buffer.from(bytes).toString("base64")]));
   [browser, pages] = await Promise.all([launchChromium(), serveTestPages()]);
   page = await (await phoneContext(browser)).newPage();
-  await page.goto(pages.url("test/browser/pages/host_page.html"));
-  await page.waitForFunction(() => window.tandem !== undefined);
+  await openHostPage(page, pages);
 });
 
 afterAll(async () => {
@@ -30,8 +29,7 @@ describe("the camera in the browser", () => {
     const withCamera = await launchChromium();
     try {
       const camera = await (await phoneContext(withCamera, { permissions: ["camera"] })).newPage();
-      await camera.goto(pages.url("test/browser/pages/host_page.html"));
-      await camera.waitForFunction(() => window.tandem !== undefined);
+      await openHostPage(camera, pages);
       // The camera's picture plays only in the page in front, and another browser's page may be.
       await camera.bringToFront();
       for (const [press, files] of [
