@@ -30,8 +30,13 @@ describe("the camera in the browser", () => {
     try {
       const camera = await (await phoneContext(withCamera, { permissions: ["camera"] })).newPage();
       await openHostPage(camera, pages);
-      // The camera's picture plays only in the page in front, and another browser's page may be.
-      await camera.bringToFront();
+      // A camera slow to start: the buttons show before its picture does, and a press comes at once.
+      await camera.evaluate(() => {
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function () {
+          return new Promise<void>((resolve) => setTimeout(resolve, 500)).then(() => play.call(this));
+        };
+      });
       for (const [press, files] of [
         ["Take photo", 1],
         ["Cancel", 0],
