@@ -2,6 +2,11 @@ import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import type { ProviderConfig } from "../config.js";
 
+/** How a connection closed at the far end fails the next request written on it. */
+const staleCodes = new Set(["ECONNRESET", "EPIPE"]);
+
+class StaleConnection extends Error {}
+
 /**
  * The connection to one OpenAI-compatible provider. Node's own client with kept-alive sockets: it
  * adds less delay to the first streamed line than fetch, and an abort tears the socket down at once.
@@ -16,8 +21,22 @@ export class ProviderClient {
     this.agent = this.secure ? new https.Agent(options) : new http.Agent(options);
   }
 
-  /** Sends a JSON body and resolves with the response once its head has arrived. */
-  post(path: string, body: string, signal: AbortSignal): Promise<IncomingMessage> {
+  /**
+   * Sends a JSON body and resolves with the response once its head has arrived. A kept-alive
+   * connection that the provider closed while it lay idle fails the request sent on it before any
+   * answer, often just as it is reused; such a request goes again on another connection.
+   */
+  async post(path: string, body: string, signal: AbortSignal): Promise<IncomingMessage> {
+    for (;;) {
+      try {
+        return await this.send(path, body, signal);
+      } catch (error) {
+        if (!(error instanceof StaleConnection)) throw error;
+      }
+    }
+  }
+
+  private send(path: string, body: string, signal: AbortSignal): Promise<IncomingMessage> {
     const headers: Record<string, string | number> = {
       "Content-Type": "application/json",
       "Content-Length": Buffer.byteLength(body),
@@ -32,7 +51,8 @@ export class ProviderClient {
         signal,
       });
       request.once("response", resolve);
-      request.once("error", reject);
+      // Each stale connection fails once and is gone, so the sending ends on a new one.
+      request.once("error", (error: NodeJS.ErrnoException) => reject(request.reusedSocket && staleCodes.has(error.code ?? "") ? new StaleConnection() : error));
       request.end(body);
     });
   }
