@@ -95,6 +95,9 @@ async function measure(storage: string, env: Record<string, string>, appClient: 
   });
   try {
     return await measureOn(storage, server, provider, appClient);
+  } catch (error) {
+    const complaints = server.output().split("\n").filter((line) => / (error|warn) /.test(line));
+    throw new Error(`${storage}: ${error instanceof Error ? error.message : String(error)}\nThe server's last warnings:\n${complaints.slice(-20).join("\n")}`);
   } finally {
     await server.stop();
     await provider.close();
@@ -145,10 +148,12 @@ async function measureOn(storage: string, server: ServerProcess, provider: Scrip
       return { marker, ...(await stream(url, body, mode === "direct" ? {} : (people[index] ?? {}), agent)) };
     });
     // Every stream is open and held before its last line: the most the server ever carries at once.
-    await Promise.all(allOpen.map((gate) => gate.reached));
+    // A stream that fails while the others are still opening fails the round at once.
+    const finished = Promise.all(running);
+    await Promise.race([Promise.all(allOpen.map((gate) => gate.reached)), finished]);
     const peakMb = mode === "proxy" ? residentMb(pid) : 0;
     for (const gate of allOpen) gate.release();
-    const results = await Promise.all(running);
+    const results = await finished;
 
     // Each client must have received exactly what the provider wrote for the request carrying its marker.
     const requests = provider.requests.slice(firstRequest);
