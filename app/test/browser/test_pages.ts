@@ -26,7 +26,7 @@ export const hostPage = "test/browser/pages/host_page.html";
 
 /** Waits for the host page's parts, once it is opened or reloaded. */
 export async function hostPartsReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.tandem !== undefined);
+  await page.waitForFunction(() => "tandem" in window);
 }
 
 export async function openHostPage(page: Page, pages: TestPages): Promise<void> {
