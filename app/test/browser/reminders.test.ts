@@ -25,6 +25,9 @@ interface Rung {
   readonly tag: string;
   /** The page's clock when the notification was asked for. */
   readonly when: number;
+  /** Whether the browser has answered the request, and the error it gave if it refused. */
+  settled: boolean;
+  failure?: string;
 }
 
 declare global {
@@ -44,8 +47,18 @@ beforeAll(async () => {
     window.spoken = [];
     const show = ServiceWorkerRegistration.prototype.showNotification;
     ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
-      window.rung.push({ title, body: options?.body ?? "", tag: options?.tag ?? "", when: Date.now() });
-      return show.call(this, title, options);
+      const notice: Rung = { title, body: options?.body ?? "", tag: options?.tag ?? "", when: Date.now(), settled: false };
+      window.rung.push(notice);
+      return show.call(this, title, options).then(
+        () => {
+          notice.settled = true;
+        },
+        (error: unknown) => {
+          notice.settled = true;
+          notice.failure = String(error);
+          throw error;
+        },
+      );
     };
     const speak = speechSynthesis.speak.bind(speechSynthesis);
     speechSynthesis.speak = (utterance) => {
@@ -78,8 +91,12 @@ function transcript() {
   return page.getByLabel("Transcript");
 }
 
-/** The notifications the browser shows now, through the app's service worker. */
-function showing(): Promise<{ title: string; body: string; tag: string }[]> {
+/**
+ * The notifications the browser shows now, through the app's service worker. The list is read once
+ * the browser has answered every notification the page asked for, never while one is on its way.
+ */
+async function showing(): Promise<{ title: string; body: string; tag: string }[]> {
+  await expect.poll(() => page.evaluate(() => window.rung.every((notice) => notice.settled)), { timeout: 10_000 }).toBe(true);
   return page.evaluate(async () =>
     (await (await navigator.serviceWorker.ready).getNotifications()).map((shown) => ({ title: shown.title, body: shown.body, tag: shown.tag })),
   );
