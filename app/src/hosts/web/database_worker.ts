@@ -2,7 +2,7 @@ import { DamagedDatabase } from "../../platform/database.js";
 import type { DatabaseMessage, DatabaseRequest, DatabaseResults } from "./database_protocol.js";
 import { SqliteConnection } from "./sqlite_connection.js";
 import { SqliteError } from "./sqlite_error.js";
-import { openSqlitePool, poolPath, type SqlitePool } from "./sqlite_pool.js";
+import { loadSqlite, openSqlitePool, poolPath, type SqlitePool } from "./sqlite_pool.js";
 
 /** The database worker: SQLite and every open connection of one page live here. */
 
@@ -16,6 +16,12 @@ const scope = self as unknown as WorkerScope;
 const connections = new Map<number, SqliteConnection>();
 let nextConnection = 1;
 let pool: Promise<SqlitePool> | null = null;
+// The page's first message reaches this worker only once the page's own thread is free, and at
+// start-up that thread is busy with the app's scripts for a few hundred milliseconds: SQLite's
+// WebAssembly loads meanwhile, without waiting to be told which folder to open.
+const sqlite = loadSqlite();
+// A failed load is answered to each request, through the pool; this keeps it from counting as unhandled.
+sqlite.catch(() => undefined);
 // Requests run one after another in arrival order; opening waits for the pool to grow.
 let queue: Promise<void> = Promise.resolve();
 
@@ -109,7 +115,7 @@ scope.onmessage = (event: MessageEvent<DatabaseMessage>) => {
   const message = event.data;
   switch (message.case) {
     case "start":
-      pool ??= openSqlitePool(message.directory, message.lockWaitMs);
+      pool ??= openSqlitePool(message.directory, message.lockWaitMs, sqlite);
       // Start-up failures are answered to each request; this keeps them from counting as unhandled.
       pool.catch(() => undefined);
       return;

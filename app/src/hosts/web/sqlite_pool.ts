@@ -60,19 +60,23 @@ async function claimFolder(directory: string, waitMs: number): Promise<void> {
   await claimed;
 }
 
+/** Loads SQLite's WebAssembly build, which needs nothing of the folder the pool will hold. */
+export function loadSqlite(): Promise<Sqlite3> {
+  return sqlite3InitModule({ print: () => undefined, printErr: (text: string) => console.warn(text) });
+}
+
 /**
- * Loads SQLite, takes the folder and opens its pool of files, then registers the cipher layer
- * over the pool. The pool's own VFS would store a database in plaintext even with a key, so
- * only the wrapped one is ever handed out for opening databases.
+ * Takes the folder and opens its pool of files once SQLite has loaded, then registers the cipher layer
+ * over the pool. The pool's own VFS would store a database in plaintext even with a key, so only the
+ * wrapped one is ever handed out for opening databases.
  */
-export async function openSqlitePool(directory: string, lockWaitMs: number): Promise<SqlitePool> {
-  const [sqlite3] = await Promise.all([
-    sqlite3InitModule({ print: () => undefined, printErr: (text: string) => console.warn(text) }),
-    claimFolder(directory, lockWaitMs),
-  ]);
+export async function openSqlitePool(directory: string, lockWaitMs: number, loading: Promise<Sqlite3> = loadSqlite()): Promise<SqlitePool> {
+  const [sqlite3] = await Promise.all([loading, claimFolder(directory, lockWaitMs)]);
   const capi = withUntyped(sqlite3.capi);
   const plainVfs = "tandem-pool";
-  const util = await sqlite3.installOpfsSAHPoolVfs({ name: plainVfs, directory, initialCapacity: 6 });
+  // A new pool starts with what the first open reserves (a database, its WAL and a journal): each file
+  // it makes costs a first start tens of milliseconds, and opening grows the pool as it needs.
+  const util = await sqlite3.installOpfsSAHPoolVfs({ name: plainVfs, directory, initialCapacity: 3 });
   const rc = capi.sqlite3mc_vfs_create(plainVfs, 0);
   const cipherVfs = `multipleciphers-${plainVfs}`;
   if (rc !== 0 || !capi.sqlite3_vfs_find(cipherVfs)) {
