@@ -133,25 +133,6 @@ function firstPaintLogo(): Plugin {
 }
 
 /**
- * Starts SQLite's WebAssembly on its way with the page itself: the database worker asks for it only once
- * its own script has loaded, and then finds it in the browser's cache or already arriving.
- */
-function databaseWasmPreload(): Plugin {
-  return {
-    name: "tandem-database-wasm-preload",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, context) {
-        const wasm = Object.keys(context.bundle ?? {}).filter((file) => /(^|\/)sqlite3-[^/]*\.wasm$/.test(file));
-        if (wasm.length !== 1) throw new Error(`The build should hold one SQLite WebAssembly file, not ${String(wasm.length)}.`);
-        return [{ tag: "link", attrs: { rel: "preload", href: `./${wasm[0] ?? ""}`, as: "fetch", type: "application/wasm", crossorigin: "anonymous" }, injectTo: "head" }];
-      },
-    },
-  };
-}
-
-/**
  * The install manifest and the one service worker: it keeps the app shell (page, scripts, WASM, assets)
  * so the app opens without a network; the API and the voice models always go to the network.
  */
@@ -201,7 +182,7 @@ export default defineConfig({
   base: "./",
   // No client-side routes: an unknown path is a 404, never index.html in place of a missing asset.
   appType: "mpa",
-  plugins: [react(), appAssets(), documentReaders(), notificationWorker(), firstPaintLogo(), databaseWasmPreload(), installableApp(), commonJsFactories()],
+  plugins: [react(), appAssets(), documentReaders(), notificationWorker(), firstPaintLogo(), installableApp(), commonJsFactories()],
   build: {
     outDir: "dist",
     // The bundle's own files go apart from the app's assets, which keep their names.

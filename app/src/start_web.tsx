@@ -1,4 +1,4 @@
-import { startTransition, StrictMode } from "react";
+import { StrictMode } from "react";
 import { Cloud } from "./api/cloud.js";
 import { createRoot } from "react-dom/client";
 import { GoogleAccounts, signOutOfGoogle } from "./hosts/web/google_accounts.js";
@@ -68,10 +68,11 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
             <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} display={webDisplay} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} parts={parts} />
           </StrictMode>
         );
-        // With its screen's script there, the first screen shows in the first render, which yields to
-        // the page between its parts instead of holding the main thread until it is done.
+        // With its screen's script there, the first screen shows in the first render, in one go: as a
+        // transition, yielding to the page between its parts, the home shell took about 200 ms longer
+        // to become usable.
         const show = () => {
-          if (damage.value === null) startTransition(() => root.render(app));
+          if (damage.value === null) root.render(app);
         };
         void firstScreen.then(show, show);
       },
