@@ -60,18 +60,16 @@ async function claimFolder(directory: string, waitMs: number): Promise<void> {
   await claimed;
 }
 
-/** Loads SQLite's WebAssembly build, which needs nothing of the folder the pool will hold. */
-export function loadSqlite(): Promise<Sqlite3> {
-  return sqlite3InitModule({ print: () => undefined, printErr: (text: string) => console.warn(text) });
-}
-
 /**
- * Takes the folder and opens its pool of files once SQLite has loaded, then registers the cipher layer
- * over the pool. The pool's own VFS would store a database in plaintext even with a key, so only the
- * wrapped one is ever handed out for opening databases.
+ * Loads SQLite, takes the folder and opens its pool of files, then registers the cipher layer
+ * over the pool. The pool's own VFS would store a database in plaintext even with a key, so
+ * only the wrapped one is ever handed out for opening databases.
  */
-export async function openSqlitePool(directory: string, lockWaitMs: number, loading: Promise<Sqlite3> = loadSqlite()): Promise<SqlitePool> {
-  const [sqlite3] = await Promise.all([loading, claimFolder(directory, lockWaitMs)]);
+export async function openSqlitePool(directory: string, lockWaitMs: number): Promise<SqlitePool> {
+  const [sqlite3] = await Promise.all([
+    sqlite3InitModule({ print: () => undefined, printErr: (text: string) => console.warn(text) }),
+    claimFolder(directory, lockWaitMs),
+  ]);
   const capi = withUntyped(sqlite3.capi);
   const plainVfs = "tandem-pool";
   // A new pool starts with what the first open reserves (a database, its WAL and a journal): each file
