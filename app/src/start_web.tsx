@@ -26,8 +26,10 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
   const root = createRoot(container);
   try {
     const host = webHost({ overrides: { databases } });
-    // The screen this start will most likely show loads while start-up opens the database.
-    const firstScreen: Promise<unknown> = Cloud.hasSavedSignIn(host.secureKeys).then<unknown, unknown>(
+    // The screen this start will most likely show loads while start-up opens the database. Its sign-in
+    // check waits a moment, so that the secure key store (one read at a time) reads the database's key
+    // first: start-up, called just below, asks for it before its first wait.
+    const firstScreen: Promise<unknown> = Promise.resolve().then(() => Cloud.hasSavedSignIn(host.secureKeys)).then<unknown, unknown>(
       (signedIn) => (signedIn ? loadHomeShell() : loadSignInScreen()),
       () => loadSignInScreen(),
     );
