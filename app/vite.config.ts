@@ -161,12 +161,15 @@ function installableApp(): Plugin[] {
     },
     workbox: {
       globPatterns: ["**/*.{html,js,css,wasm,json,svg,png,wav,mp3}"],
-      // The speech engine's WASM (about 15 MB) is the largest: kept too, so a call starts without a network.
-      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-      // A phone uses one of the three recognition cores: each is fetched when first needed and
-      // kept from then on, not all of them at install.
-      globIgnores: ["assets/ocr/**"],
-      runtimeCaching: [{ urlPattern: /\/assets\/ocr\//, handler: "CacheFirst", options: { cacheName: "tandem-text-recognition" } }],
+      // Fetched when first needed and kept from then on, not at install: a phone uses one of the three
+      // recognition cores, and the speech engine's WASM (about 15 MB, five times the rest together) is
+      // needed only by a call, whose first one downloads the speech models anyway.
+      globIgnores: ["assets/ocr/**", "bundle/sherpa-onnx-wasm-*.wasm"],
+      runtimeCaching: [
+        { urlPattern: /\/assets\/ocr\//, handler: "CacheFirst", options: { cacheName: "tandem-text-recognition" } },
+        // Its name changes with each build; the cache keeps only the newest.
+        { urlPattern: /\/bundle\/sherpa-onnx-wasm-[^/]*\.wasm$/, handler: "CacheFirst", options: { cacheName: "tandem-speech-engine", expiration: { maxEntries: 1 } } },
+      ],
       navigateFallback: "index.html",
       navigateFallbackDenylist: [/^\/v1\//, /^\/models\//],
       cleanupOutdatedCaches: true,

@@ -28,6 +28,8 @@ export interface HomeShellProps {
   readonly reminders: ReminderCenter;
   /** The root's sign-out callback, handed on to the settings. */
   readonly onSignOut: () => Promise<void>;
+  /** The root's callback for a sign-in the backend ended, handed on to the settings. */
+  readonly onSessionEnded: () => void;
   readonly call: CallController;
   readonly agent: RootAgent;
   readonly time: TimeSource;
@@ -51,7 +53,7 @@ const tabs = [
  * another is shown. Back in the foreground, reminders are handed to the phone again and the
  * expired trash is purged. An answered reminder call starts on the Vela tab once the lock is open.
  */
-export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, time, timers, voiceSizeText, draft, parts, lock }: HomeShellProps) {
+export function HomeShell({ store, cloud, reminders, onSignOut, onSessionEnded, call, agent, time, timers, voiceSizeText, draft, parts, lock }: HomeShellProps) {
   const [tab, setTab] = useState(0);
 
   useEffect(() => {
@@ -88,7 +90,7 @@ export function HomeShell({ store, cloud, reminders, onSignOut, call, agent, tim
     <CallScreen key="vela" call={call} store={store} userName={agent.userName} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} />,
     <TodayScreen key="today" store={store} time={time} />,
     <DocumentsScreen key="files" store={store} call={call} timers={timers} />,
-    <SettingsScreen key="settings" store={store} cloud={cloud} agent={agent} parts={parts} lock={lock} onSignedOut={onSignOut} />,
+    <SettingsScreen key="settings" store={store} cloud={cloud} agent={agent} parts={parts} lock={lock} onSignedOut={onSignOut} onSessionEnded={onSessionEnded} />,
   ];
 
   return (

@@ -66,12 +66,8 @@ export class RootState {
         store,
         filer: (docs, caption, isPrivate) => fileDocuments(store, docs, caption, isPrivate),
       });
-      // The backend ended the sign-in (HTTP 401): the call has already ended itself.
-      call.onSignedOut = (unsent) => {
-        this.signInNotice = unsent.trim() === "" ? sessionEnded : sessionEndedKept;
-        this.draft = unsent;
-        this.signedIn.value = false;
-      };
+      // The call has already ended itself.
+      call.onSignedOut = (unsent) => this.endedByBackend(unsent);
       call.onReminderSaved = () => this.started.reminders.afterReminderSaved();
       this._call = call;
     }
@@ -117,6 +113,16 @@ export class RootState {
     }
     this.signInNotice = null;
     this.signedIn.value = true;
+  }
+
+  /**
+   * The backend ended the sign-in (HTTP 401), which the client has already forgotten: the sign-in
+   * screen says why it is shown, and what the user was sending waits for the next sign-in.
+   */
+  endedByBackend(unsent = ""): void {
+    this.signInNotice = unsent.trim() === "" ? sessionEnded : sessionEndedKept;
+    this.draft = unsent.trim() === "" ? null : unsent;
+    this.signedIn.value = false;
   }
 
   /** The sign-out callback handed on to the settings: the next account meets none of this one's conversation. */

@@ -48,7 +48,7 @@ export function TandemApp({ root, choosers, time, timers, display, voiceSizeText
         <Suspense>
         {signedIn && lock !== null ? (
           <AppLockLayer lock={lock} lifecycle={parts.lifecycle}>
-            <HomeShell store={store} cloud={cloud} reminders={reminders} onSignOut={() => root.signOut()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} parts={parts} lock={lock} />
+            <HomeShell store={store} cloud={cloud} reminders={reminders} onSignOut={() => root.signOut()} onSessionEnded={() => root.endedByBackend()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} parts={parts} lock={lock} />
           </AppLockLayer>
         ) : (
           <SignInScreen notice={root.signInNotice} cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />

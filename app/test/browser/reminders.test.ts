@@ -61,7 +61,7 @@ beforeAll(async () => {
 afterEach(async (test) => {
   if (test.task.result?.state !== "fail") return;
   await page.screenshot({ path: join(screenshots, "reminders-failure.png") });
-  console.log(await page.locator("body").innerText(), server.bed.logs.slice(-10).join("\n"));
+  console.log(await page.locator("body").innerText(), server.bed.logs.slice(-10).join("\n"), "Rung:", JSON.stringify(await rung()));
 });
 
 afterAll(async () => {

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { modelCalls, modelSays } from "../../src/agent/testing/agent_setup.js";
+import { sessionEnded } from "../../src/ui/root_state.js";
 import { launchChromium, phoneContext } from "./chromium.js";
 import type { AppServer } from "./app_server.js";
 import { startSharedAppServer } from "./shared_build.js";
@@ -499,5 +500,7 @@ describe("Settings in the browser", { timeout: 120_000 }, () => {
     expect((await server.bed.api("DELETE", "/v1/me", { token: tablet.token })).status).toBe(204);
     await page.reload();
     await page.getByRole("button", { name: "Continue with Google" }).waitFor();
+    // The settings met the ended sign-in first; the sign-in screen says why it is shown.
+    await page.getByText(sessionEnded).waitFor();
   });
 });

@@ -9,6 +9,7 @@ import { databaseKeyEntry } from "../../src/data/store/database_key.js";
 import { launchChromium, phoneContext } from "./chromium.js";
 import type { AppServer } from "./app_server.js";
 import { startSharedAppServer } from "./shared_build.js";
+import { hostPage, hostPartsReady } from "./test_pages.js";
 
 let browser: Browser;
 let server: AppServer;
@@ -74,8 +75,8 @@ describe("start-up as a person meets it", () => {
 
       const { context, page: tab } = await freshPage();
       const host = await context.newPage();
-      await host.goto(`${server.url}test/browser/pages/host_page.html`);
-      await host.waitForFunction(() => window.tandem !== undefined);
+      await host.goto(`${server.url}${hostPage}`);
+      await hostPartsReady(host);
       await host.evaluate(
         async ({ key, entry, bytes }) => {
           await new window.tandem.WebSecureKeys().write(entry, key);

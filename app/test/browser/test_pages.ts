@@ -1,5 +1,6 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { build, mergeConfig, preview, type InlineConfig } from "vite";
 import { appDirectory } from "../../vite.config.js";
 
@@ -18,6 +19,19 @@ export interface TestPages {
   /** The address of a page by its path under app/: "index.html" (the app), "test/browser/pages/host_page.html". */
   url(path: string): string;
   close(): Promise<void>;
+}
+
+/** The test page that puts the web host's parts on `window.tandem`. */
+export const hostPage = "test/browser/pages/host_page.html";
+
+/** Waits for the host page's parts, once it is opened or reloaded. */
+export async function hostPartsReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => "tandem" in window);
+}
+
+export async function openHostPage(page: Page, pages: TestPages): Promise<void> {
+  await page.goto(pages.url(hostPage));
+  await hostPartsReady(page);
 }
 
 /**

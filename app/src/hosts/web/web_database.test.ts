@@ -6,11 +6,10 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../../../test/browser/chromium.js";
 import { serveTestPages } from "../../../test/browser/shared_build.js";
-import type { TestPages } from "../../../test/browser/test_pages.js";
+import { hostPartsReady, openHostPage, type TestPages } from "../../../test/browser/test_pages.js";
 import { databaseContract } from "../../platform/database_contract.js";
 import { NodeDatabaseHost } from "../node/node_database.js";
 
-const hostPage = "test/browser/pages/host_page.html";
 const key = "bm90IGEgcmVhbCBrZXkgYnV0IHRoZSByaWdodCBzaGFwZQ==";
 /** The form the store hands the cipher: 32 bytes, used without stretching. */
 const rawKey = `raw:${"6b2f9e0c41d7a853".repeat(4)}`;
@@ -21,10 +20,9 @@ let context: BrowserContext;
 let page: Page;
 const folders: string[] = [];
 
-async function openHostPage(into: BrowserContext): Promise<Page> {
+async function newHostPage(into: BrowserContext): Promise<Page> {
   const opened = await into.newPage();
-  await opened.goto(pages.url(hostPage));
-  await opened.waitForFunction(() => window.tandem !== undefined);
+  await openHostPage(opened, pages);
   return opened;
 }
 
@@ -37,7 +35,7 @@ async function nodeFolder(): Promise<string> {
 beforeAll(async () => {
   [browser, pages] = await Promise.all([launchChromium(), serveTestPages()]);
   context = await phoneContext(browser);
-  page = await openHostPage(context);
+  page = await newHostPage(context);
 });
 
 afterAll(async () => {
@@ -214,7 +212,7 @@ describe("a page closed without warning", () => {
 
 describe("the database across pages", () => {
   it("keeps its records through a reload of the page", async () => {
-    const reloaded = await openHostPage(context);
+    const reloaded = await newHostPage(context);
     const open = (notes: string[]) =>
       reloaded.evaluate(
         async ({ notes, key }) => {
@@ -228,14 +226,14 @@ describe("the database across pages", () => {
       );
     expect(await open(["before the reload"])).toEqual(["before the reload"]);
     await reloaded.reload();
-    await reloaded.waitForFunction(() => window.tandem !== undefined);
+    await hostPartsReady(reloaded);
     expect(await open([])).toEqual(["before the reload"]);
     await reloaded.close();
   });
 
   it("tells a second tab that Tandem is open in another one", async () => {
-    const first = await openHostPage(context);
-    const second = await openHostPage(context);
+    const first = await newHostPage(context);
+    const second = await newHostPage(context);
     const open = (tab: Page, lockWaitMs: number) =>
       tab.evaluate(
         async ({ key, lockWaitMs }) => {

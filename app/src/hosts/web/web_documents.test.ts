@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../../../test/browser/chromium.js";
 import { serveTestPages } from "../../../test/browser/shared_build.js";
-import type { TestPages } from "../../../test/browser/test_pages.js";
+import { openHostPage, type TestPages } from "../../../test/browser/test_pages.js";
 import { documentFixtures } from "../../../test/fixtures/document_fixtures.js";
 import { documentsCheckNames } from "../../platform/documents_contract.js";
 
@@ -16,8 +16,7 @@ beforeAll(async () => {
   fixtures = Object.fromEntries(Object.entries(loaded).map(([key, bytes]) => [key, Buffer.from(bytes).toString("base64")]));
   [browser, pages] = await Promise.all([launchChromium(), serveTestPages()]);
   page = await (await phoneContext(browser)).newPage();
-  await page.goto(pages.url("test/browser/pages/host_page.html"));
-  await page.waitForFunction(() => window.tandem !== undefined);
+  await openHostPage(page, pages);
 });
 
 afterAll(async () => {
@@ -30,10 +29,14 @@ describe("the camera in the browser", () => {
     const withCamera = await launchChromium();
     try {
       const camera = await (await phoneContext(withCamera, { permissions: ["camera"] })).newPage();
-      await camera.goto(pages.url("test/browser/pages/host_page.html"));
-      await camera.waitForFunction(() => window.tandem !== undefined);
-      // The camera's picture plays only in the page in front, and another browser's page may be.
-      await camera.bringToFront();
+      await openHostPage(camera, pages);
+      // A camera slow to start: the buttons show before its picture does, and a press comes at once.
+      await camera.evaluate(() => {
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function () {
+          return new Promise<void>((resolve) => setTimeout(resolve, 500)).then(() => play.call(this));
+        };
+      });
       for (const [press, files] of [
         ["Take photo", 1],
         ["Cancel", 0],

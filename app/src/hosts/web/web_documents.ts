@@ -228,10 +228,14 @@ async function photoFromCamera(): Promise<readonly ChosenFile[] | null> {
   const take = button("Take photo");
   bar.append(cancel, take);
   overlay.append(video, bar);
+  // A photo can be taken once the picture shows; Cancel works from the start.
+  take.disabled = true;
   document.body.append(overlay);
   try {
-    await video.play();
-    const shot = await new Promise<Blob | null>((resolve) => {
+    const shot = await new Promise<Blob | null>((resolve, reject) => {
+      video.play().then(() => {
+        take.disabled = false;
+      }, reject);
       cancel.onclick = () => resolve(null);
       take.onclick = () => {
         const canvas = document.createElement("canvas");

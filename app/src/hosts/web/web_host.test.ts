@@ -4,7 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../../../test/browser/chromium.js";
 import { serveTestPages } from "../../../test/browser/shared_build.js";
-import type { TestPages } from "../../../test/browser/test_pages.js";
+import { hostPartsReady, openHostPage, type TestPages } from "../../../test/browser/test_pages.js";
 import { appDirectory } from "../../../vite.config.js";
 
 let browser: Browser;
@@ -13,14 +13,13 @@ let page: Page;
 
 async function reload(): Promise<void> {
   await page.reload();
-  await page.waitForFunction(() => window.tandem !== undefined);
+  await hostPartsReady(page);
 }
 
 beforeAll(async () => {
   [browser, pages] = await Promise.all([launchChromium(), serveTestPages()]);
   page = await (await phoneContext(browser)).newPage();
-  await page.goto(pages.url("test/browser/pages/host_page.html"));
-  await page.waitForFunction(() => window.tandem !== undefined);
+  await openHostPage(page, pages);
 });
 
 afterAll(async () => {

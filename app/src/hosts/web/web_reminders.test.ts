@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { launchChromium, phoneContext } from "../../../test/browser/chromium.js";
 import { serveTestPages } from "../../../test/browser/shared_build.js";
-import type { TestPages } from "../../../test/browser/test_pages.js";
+import { hostPage, openHostPage, type TestPages } from "../../../test/browser/test_pages.js";
 import { remindersContract } from "../../platform/reminders_contract.js";
 
 let browser: Browser;
@@ -12,12 +12,10 @@ let page: Page;
 
 beforeAll(async () => {
   [browser, pages] = await Promise.all([launchChromium(), serveTestPages()]);
-  const url = pages.url("test/browser/pages/host_page.html");
   context = await phoneContext(browser);
-  await context.grantPermissions(["notifications"], { origin: new URL(url).origin });
+  await context.grantPermissions(["notifications"], { origin: new URL(pages.url(hostPage)).origin });
   page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => window.tandem !== undefined);
+  await openHostPage(page, pages);
 });
 
 afterAll(async () => {

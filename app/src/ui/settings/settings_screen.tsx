@@ -48,6 +48,8 @@ export interface SettingsListProps {
   readonly lock: AppLock;
   /** Returns the app to the sign-in screen. */
   readonly onSignedOut: () => Promise<void>;
+  /** The backend ended the sign-in (HTTP 401): returns to the sign-in screen, which says so. */
+  readonly onSessionEnded: () => void;
   readonly onOpen: (page: "ai" | "trash") => void;
 }
 
@@ -103,7 +105,7 @@ function usePullToReload(reload: () => void) {
 type Asked = Confirmation & { readonly run: () => Promise<void> };
 
 /** The account, Vela's model and voice, the user's name, reminders and calls, the lock and the user's data. */
-export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, onOpen }: SettingsListProps) {
+export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, onSessionEnded, onOpen }: SettingsListProps) {
   const { preferences, reminders, words, lifecycle } = parts;
   const [values, setValues] = useState<SettingsValues>(initial);
   const lockEnabled = useObservable(lock.enabled);
@@ -116,8 +118,8 @@ export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, on
   const [notice, show] = useNotice();
   const shown = useRef(true);
   // The callback may be a new function at each redraw of the root; loading must not start again for it.
-  const signedOut = useRef(onSignedOut);
-  signedOut.current = onSignedOut;
+  const sessionEnded = useRef(onSessionEnded);
+  sessionEnded.current = onSessionEnded;
 
   const reloadStatus = useCallback(() => {
     void reminders.status().then((next) => shown.current && setStatus(next));
@@ -138,7 +140,7 @@ export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, on
       if (!(error instanceof CloudError)) throw error;
       if (!shown.current) return;
       setAccountError(error.message);
-      if (error.status === 401) await signedOut.current();
+      if (error.status === 401) sessionEnded.current();
     }
   }, [preferences, reminders, lock, cloud, reloadStatus]);
 
@@ -184,7 +186,7 @@ export function SettingsList({ store, cloud, agent, parts, lock, onSignedOut, on
       if (!(error instanceof CloudError)) throw error;
       show(error.message);
       // A 401 means the session had already ended: staying would leave a screen with no sign-in.
-      if (error.status === 401) await onSignedOut();
+      if (error.status === 401) onSessionEnded();
       return;
     }
     await onSignedOut();
