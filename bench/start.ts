@@ -75,22 +75,43 @@ async function measure(page: Page, button: string): Promise<Run> {
 
 /** Clears everything the site keeps in the profile, and the browser's cache, so the next visit is a first one. */
 async function forget(context: BrowserContext): Promise<void> {
-  const page = await context.newPage();
-  try {
-    const cdp = await context.newCDPSession(page);
-    const origin = new URL(server.url).origin;
-    // The service worker of the last visit may still be storing the app shell, and the browser counts
-    // what a site stores a moment after it changes: cleared until nothing is left.
-    for (let tries = 0; ; tries++) {
-      await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
-      await cdp.send("Network.clearBrowserCache");
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const { usage } = await cdp.send("Storage.getUsageAndQuota", { origin });
-      if (usage === 0) break;
-      if (tries === 30) throw new Error(`The site still holds ${String(usage)} bytes after clearing it.`);
+  // Now and then the browser leaves one of these calls unanswered: that attempt is dropped and tried again.
+  for (let attempt = 1; ; attempt++) {
+    const page = await context.newPage();
+    try {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error("The browser did not answer while the site was being cleared.")), 10_000);
+      });
+      const clearing = clearSite(page);
+      // An attempt given up on fails later, on its closed page.
+      clearing.catch(() => undefined);
+      try {
+        await Promise.race([clearing, late]);
+        return;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      } finally {
+        clearTimeout(timer);
+      }
+    } finally {
+      await page.close();
     }
-  } finally {
-    await page.close();
+  }
+}
+
+async function clearSite(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(server.url).origin;
+  // The service worker of the last visit may still be storing the app shell, and the browser counts
+  // what a site stores a moment after it changes: cleared until nothing is left.
+  for (let tries = 0; ; tries++) {
+    await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+    await cdp.send("Network.clearBrowserCache");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const { usage } = await cdp.send("Storage.getUsageAndQuota", { origin });
+    if (usage === 0) return;
+    if (tries === 30) throw new Error(`The site still holds ${String(usage)} bytes after clearing it.`);
   }
 }
 
