@@ -5,7 +5,10 @@
  * Measured: the time the server adds to a turn's first streamed line. Requests go one at a time,
  * straight to the provider and through the server in turn (each signed in on an account of its own,
  * on kept-alive connections as the app's one HTTP client keeps them), and the added time is the
- * median through the server minus the median direct. The target is 5 ms at most for each storage;
+ * median through the server minus the median direct. They are sent from a process of their own, as
+ * the app is one: asked from inside its own process, the provider would answer without the hop from
+ * one process to another that the server's request to it pays, and the difference would count the
+ * provider's hop as the server's. The target is 5 ms at most for each storage;
  * the last line gives the larger.
  *
  * Checked under load: 200 people stream through the server at once, and, in the same run, 200 clients
@@ -23,10 +26,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { chatEvents, contentChunk, Gate, ScriptedProvider, streamAnswer } from "../app/src/api/testing/scripted_stream.js";
 import { postgresBinaries, postgresMissing, startPostgresCluster } from "../server/src/testing/postgres_cluster.js";
 import { startServerProcess, type ServerProcess } from "../server/src/testing/server_process.js";
+import { AppClient, type PlannedRequest } from "./app_client_process.js";
+import { streamedRequest as stream } from "./streamed_request.js";
 
 /** Requests sent one at a time each way, after a few to warm both paths up. */
 const singleRequests = 200;
@@ -46,32 +50,6 @@ interface Result {
   readonly marker: string;
   readonly firstLineMs: number;
   readonly text: string;
-}
-
-/** One streamed request on a connection of its own; resolves when the answer has ended. */
-function stream(url: string, body: string, headers: Record<string, string>, agent: http.Agent): Promise<Omit<Result, "marker">> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    let firstLineMs = -1;
-    let text = "";
-    const request = http.request(url, {
-      method: "POST",
-      agent,
-      headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body), ...headers },
-    });
-    request.on("response", (response) => {
-      if (response.statusCode !== 200) reject(new Error(`${url} answered ${String(response.statusCode)}.`));
-      response.setEncoding("utf8");
-      response.on("data", (piece: string) => {
-        text += piece;
-        if (firstLineMs < 0 && text.includes("\n")) firstLineMs = performance.now() - started;
-      });
-      response.on("end", () => resolve({ firstLineMs, text }));
-      response.on("error", reject);
-    });
-    request.on("error", reject);
-    request.end(body);
-  });
 }
 
 function median(values: readonly number[]): number {
@@ -100,7 +78,7 @@ writeFileSync(
 );
 
 /** Starts a server on this storage, signs two accounts in, measures, and stops it. */
-async function measure(storage: string, env: Record<string, string>): Promise<{ addedMs: number; floodedMs: number }> {
+async function measure(storage: string, env: Record<string, string>, appClient: AppClient): Promise<{ addedMs: number; floodedMs: number }> {
   // A provider of its own: the flood leaves answers queued that its refused requests never took.
   const provider = await ScriptedProvider.start();
   const server = await startServerProcess({
@@ -116,7 +94,10 @@ async function measure(storage: string, env: Record<string, string>): Promise<{ 
     ...env,
   });
   try {
-    return await measureOn(storage, server, provider);
+    return await measureOn(storage, server, provider, appClient);
+  } catch (error) {
+    const complaints = server.output().split("\n").filter((line) => / (error|warn) /.test(line));
+    throw new Error(`${storage}: ${error instanceof Error ? error.message : String(error)}\nThe server's last warnings:\n${complaints.slice(-20).join("\n")}`);
   } finally {
     await server.stop();
     await provider.close();
@@ -129,7 +110,7 @@ async function signIn(server: ServerProcess, email: string): Promise<Record<stri
   return { Authorization: `Bearer ${String(token)}` };
 }
 
-async function measureOn(storage: string, server: ServerProcess, provider: ScriptedProvider): Promise<{ addedMs: number; floodedMs: number }> {
+async function measureOn(storage: string, server: ServerProcess, provider: ScriptedProvider, appClient: AppClient): Promise<{ addedMs: number; floodedMs: number }> {
   const pid = server.child.pid ?? 0;
   const people = await Promise.all(Array.from({ length: clients }, (_, index) => signIn(server, `person${String(index)}@example.com`)));
   // Each side keeps its connections, as the app's one HTTP client does.
@@ -167,10 +148,12 @@ async function measureOn(storage: string, server: ServerProcess, provider: Scrip
       return { marker, ...(await stream(url, body, mode === "direct" ? {} : (people[index] ?? {}), agent)) };
     });
     // Every stream is open and held before its last line: the most the server ever carries at once.
-    await Promise.all(allOpen.map((gate) => gate.reached));
+    // A stream that fails while the others are still opening fails the round at once.
+    const finished = Promise.all(running);
+    await Promise.race([Promise.all(allOpen.map((gate) => gate.reached)), finished]);
     const peakMb = mode === "proxy" ? residentMb(pid) : 0;
     for (const gate of allOpen) gate.release();
-    const results = await Promise.all(running);
+    const results = await finished;
 
     // Each client must have received exactly what the provider wrote for the request carrying its marker.
     const requests = provider.requests.slice(firstRequest);
@@ -187,7 +170,7 @@ async function measureOn(storage: string, server: ServerProcess, provider: Scrip
 
   /** One request at a time, each way in turn, so that neither path gets the quieter moments of a busy machine. */
   const oneAtATime = async (): Promise<{ direct: number[]; proxied: number[] }> => {
-    const times = { direct: [] as number[], proxy: [] as number[] };
+    const planned: (PlannedRequest & { name: string; expected: string; counted: boolean })[] = [];
     for (let index = -warmUpRequests; index < singleRequests; index += 1) {
       const modes = index % 2 === 0 ? (["direct", "proxy"] as const) : (["proxy", "direct"] as const);
       for (const mode of modes) {
@@ -197,27 +180,32 @@ async function measureOn(storage: string, server: ServerProcess, provider: Scrip
           chatEvents(contentChunk(`${name} ends`)),
           chatEvents({ choices: [], usage: { prompt_tokens: 40, completion_tokens: 2 } }, "[DONE]"),
         ];
+        // Requests go one at a time, so each takes the answer queued for it.
         provider.answer(streamAnswer(answer));
         const messages = [{ role: "user", content: name }];
-        const result =
+        const request =
           mode === "direct"
-            ? await stream(
-                `${provider.url}/v1/chat/completions`,
+            ? {
+                url: `${provider.url}/v1/chat/completions`,
                 // What the server itself sends the provider.
-                JSON.stringify({ model: "bench/paid", messages, tools: [], temperature: 0.2, stream: true, stream_options: { include_usage: true } }),
-                {},
-                agents.direct,
-              )
-            : await stream(
-                `${server.url}/v1/chat/completions`,
-                JSON.stringify({ messages, tools: [], temperature: 0.2, stream: true }),
-                people[(index + clients) % clients] ?? {},
-                agents.proxy,
-              );
-        if (result.text !== answer.join("")) throw new Error(`${name} did not receive its own stream, whole and in order.`);
-        if (index >= 0) times[mode].push(result.firstLineMs);
+                body: JSON.stringify({ model: "bench/paid", messages, tools: [], temperature: 0.2, stream: true, stream_options: { include_usage: true } }),
+                headers: {},
+              }
+            : {
+                url: `${server.url}/v1/chat/completions`,
+                body: JSON.stringify({ messages, tools: [], temperature: 0.2, stream: true }),
+                headers: people[(index + clients) % clients] ?? {},
+              };
+        planned.push({ via: mode, ...request, name, expected: answer.join(""), counted: index >= 0 });
       }
     }
+    const results = await appClient.run(planned);
+    const times = { direct: [] as number[], proxy: [] as number[] };
+    planned.forEach((request, at) => {
+      const result = results[at];
+      if (result?.text !== request.expected) throw new Error(`${request.name} did not receive its own stream, whole and in order.`);
+      if (request.counted) times[request.via].push(result.firstLineMs);
+    });
     return { direct: times.direct, proxied: times.proxy };
   };
   const single = await oneAtATime();
@@ -272,13 +260,14 @@ async function measureOn(storage: string, server: ServerProcess, provider: Scrip
   return { addedMs, floodedMs };
 }
 
+const appClient = await AppClient.start();
 try {
-  const sqlite = await measure("SQLite", {});
+  const sqlite = await measure("SQLite", {}, appClient);
   if (postgresBinaries() === undefined) throw new Error(postgresMissing);
   const cluster = await startPostgresCluster();
   let postgres;
   try {
-    postgres = await measure("PostgreSQL", { TANDEM_DATABASE_URL: await cluster.newDatabase() });
+    postgres = await measure("PostgreSQL", { TANDEM_DATABASE_URL: await cluster.newDatabase() }, appClient);
   } finally {
     await cluster.stop();
   }
@@ -286,5 +275,6 @@ try {
   console.log(`flooded ms: ${Math.max(sqlite.floodedMs, postgres.floodedMs).toFixed(2)}`);
   console.log(`added ms: ${Math.max(sqlite.addedMs, postgres.addedMs).toFixed(2)}`);
 } finally {
+  appClient.stop();
   rmSync(folder, { recursive: true, force: true });
 }
