@@ -1,10 +1,18 @@
-import type { Browser, Page, Request } from "playwright-core";
-import { launchChromium, phoneContext } from "../app/test/browser/chromium.js";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page, Request } from "playwright-core";
+import { phoneProfile } from "../app/test/browser/chromium.js";
 import { startAppServer } from "../app/test/browser/app_server.js";
 
 // How long after navigation the first screen is usable, in Chromium on a phone screen, served by the
 // real backend on loopback: a fresh profile to the sign-in screen (start-up makes the database, its
 // key and the device id), and a returning user, signed in, to the home screen.
+//
+// Both run in a profile kept on disk, as a phone's browser and an installed app keep theirs. A private
+// window's origin file system lives in the browser's memory, reached by a message to the browser for
+// every read and write (about 4 ms each here), which no installed app meets. A fresh profile is the same
+// browser with everything the site stored cleared: its files, databases, keys, caches and service worker.
 const runs = 7;
 const budgets = { fresh: 800, returning: 400 };
 
@@ -65,39 +73,77 @@ async function measure(page: Page, button: string): Promise<Run> {
   };
 }
 
-async function fresh(browser: Browser): Promise<Run> {
-  const context = await phoneContext(browser);
+/** Clears everything the site keeps in the profile, and the browser's cache, so the next visit is a first one. */
+async function forget(context: BrowserContext): Promise<void> {
+  // Now and then the browser leaves one of these calls unanswered: that attempt is dropped and tried again.
+  for (let attempt = 1; ; attempt++) {
+    const page = await context.newPage();
+    try {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error("The browser did not answer while the site was being cleared.")), 10_000);
+      });
+      const clearing = clearSite(page);
+      // An attempt given up on fails later, on its closed page.
+      clearing.catch(() => undefined);
+      try {
+        await Promise.race([clearing, late]);
+        return;
+      } catch (error) {
+        if (attempt === 3) throw error;
+      } finally {
+        clearTimeout(timer);
+      }
+    } finally {
+      await page.close();
+    }
+  }
+}
+
+async function clearSite(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(server.url).origin;
+  // The service worker of the last visit may still be storing the app shell, and the browser counts
+  // what a site stores a moment after it changes: cleared until nothing is left.
+  for (let tries = 0; ; tries++) {
+    await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+    await cdp.send("Network.clearBrowserCache");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const { usage } = await cdp.send("Storage.getUsageAndQuota", { origin });
+    if (usage === 0) return;
+    if (tries === 30) throw new Error(`The site still holds ${String(usage)} bytes after clearing it.`);
+  }
+}
+
+async function fresh(context: BrowserContext): Promise<Run> {
+  await forget(context);
   const page = await context.newPage();
   try {
     return await measure(page, "Continue with Google");
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
-/** One profile signed in once; every run after that is a returning user opening the app again. */
-async function returning(browser: Browser): Promise<Run[]> {
-  const context = await phoneContext(browser);
-  try {
-    const first = await context.newPage();
-    await first.goto(server.url);
-    await first.getByRole("button", { name: "Continue with Google" }).click();
-    await first.getByLabel("Email").fill("bench@example.com");
-    await first.getByRole("button", { name: "Sign in" }).click();
-    // The first sign-in of a profile offers the app lock once.
-    await first.getByRole("dialog", { name: "Lock Tandem?" }).getByRole("button", { name: "Not now" }).click();
-    await first.getByRole("button", { name: "Call Vela" }).waitFor();
-    await first.close();
-    const results: Run[] = [];
-    for (let run = 0; run < runs; run++) {
-      const page = await context.newPage();
-      results.push(await measure(page, "Call Vela"));
-      await page.close();
-    }
-    return results;
-  } finally {
-    await context.close();
+/** The profile signed in once; every run after that is a returning user opening the app again. */
+async function returning(context: BrowserContext): Promise<Run[]> {
+  await forget(context);
+  const first = await context.newPage();
+  await first.goto(server.url);
+  await first.getByRole("button", { name: "Continue with Google" }).click();
+  await first.getByLabel("Email").fill("bench@example.com");
+  await first.getByRole("button", { name: "Sign in" }).click();
+  // The first sign-in of a profile offers the app lock once.
+  await first.getByRole("dialog", { name: "Lock Tandem?" }).getByRole("button", { name: "Not now" }).click();
+  await first.getByRole("button", { name: "Call Vela" }).waitFor();
+  await first.close();
+  const results: Run[] = [];
+  for (let run = 0; run < runs; run++) {
+    const page = await context.newPage();
+    results.push(await measure(page, "Call Vela"));
+    await page.close();
   }
+  return results;
 }
 
 function median(values: readonly number[]): number {
@@ -114,17 +160,21 @@ function report(name: string, results: readonly Run[], budget: number): number {
   return total;
 }
 
-const [browser, server] = await Promise.all([launchChromium(), startAppServer()]);
+const profile = await mkdtemp(join(tmpdir(), "tandem-bench-profile-"));
+const [context, server] = await Promise.all([phoneProfile(profile), startAppServer()]);
 let freshMs: number;
 let returningMs: number;
 try {
+  // The browser's own first page (its start, not the app's) goes before the figures.
+  await fresh(context);
   const freshRuns: Run[] = [];
-  for (let run = 0; run < runs; run++) freshRuns.push(await fresh(browser));
+  for (let run = 0; run < runs; run++) freshRuns.push(await fresh(context));
   freshMs = report("fresh profile, to the sign-in screen", freshRuns, budgets.fresh);
-  returningMs = report("returning user, to the home screen", await returning(browser), budgets.returning);
+  returningMs = report("returning user, to the home screen", await returning(context), budgets.returning);
 } finally {
-  await browser.close();
+  await context.close();
   await server.close();
+  await rm(profile, { recursive: true, force: true });
 }
 console.log(`ms to first screen (fresh profile): ${freshMs.toFixed(0)}`);
 console.log(`ms to first screen: ${returningMs.toFixed(0)}`);

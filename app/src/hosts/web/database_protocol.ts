@@ -40,15 +40,35 @@ export interface DatabaseFailure {
   readonly damaged: boolean;
 }
 
+/** What the database worker opens; it comes with the worker's name, so the worker starts on it at once. */
+export interface DatabaseWorkerStart {
+  /** The origin private file system folder that holds this host's files. */
+  readonly directory: string;
+  /** How long to wait for another page that still holds the folder. */
+  readonly lockWaitMs: number;
+}
+
+const workerNamePrefix = "tandem-database ";
+
+export function databaseWorkerName(start: DatabaseWorkerStart): string {
+  return workerNamePrefix + JSON.stringify(start);
+}
+
+/** The start named by `databaseWorkerName`, or null for a name it did not make. */
+export function databaseWorkerStart(name: string): DatabaseWorkerStart | null {
+  if (!name.startsWith(workerNamePrefix)) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(name.slice(workerNamePrefix.length));
+  } catch {
+    return null;
+  }
+  const { directory, lockWaitMs } = (value ?? {}) as Partial<Record<keyof DatabaseWorkerStart, unknown>>;
+  return typeof directory === "string" && typeof lockWaitMs === "number" ? { directory, lockWaitMs } : null;
+}
+
 /** Every message between the page and the database worker, in both directions. */
 export type DatabaseMessage =
-  | {
-      readonly case: "start";
-      /** The origin private file system folder that holds this host's files. */
-      readonly directory: string;
-      /** How long to wait for another page that still holds the folder. */
-      readonly lockWaitMs: number;
-    }
   | { readonly case: "call"; readonly id: number; readonly request: DatabaseRequest }
   | { readonly case: "answer"; readonly id: number; readonly result: DatabaseResults[DatabaseRequestType] }
   | { readonly case: "failure"; readonly id: number; readonly failure: DatabaseFailure };

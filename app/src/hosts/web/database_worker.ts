@@ -1,13 +1,14 @@
 import { DamagedDatabase } from "../../platform/database.js";
-import type { DatabaseMessage, DatabaseRequest, DatabaseResults } from "./database_protocol.js";
+import { databaseWorkerStart, type DatabaseMessage, type DatabaseRequest, type DatabaseResults } from "./database_protocol.js";
 import { SqliteConnection } from "./sqlite_connection.js";
 import { SqliteError } from "./sqlite_error.js";
-import { openSqlitePool, poolPath, type SqlitePool } from "./sqlite_pool.js";
+import { openSqlitePool, poolPath } from "./sqlite_pool.js";
 
 /** The database worker: SQLite and every open connection of one page live here. */
 
 /** The part of the worker's global scope used here; the app compiles against the page's DOM types. */
 interface WorkerScope {
+  readonly name: string;
   postMessage(message: DatabaseMessage): void;
   onmessage: ((event: MessageEvent<DatabaseMessage>) => void) | null;
 }
@@ -15,7 +16,12 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const connections = new Map<number, SqliteConnection>();
 let nextConnection = 1;
-let pool: Promise<SqlitePool> | null = null;
+// SQLite loads and the folder opens as soon as this script runs, while the page's own thread is still
+// busy with the app's scripts. A failure is answered to each request; this keeps it from counting as
+// unhandled.
+const start = databaseWorkerStart(scope.name);
+const pool = start === null ? Promise.reject(new Error("The database worker was started without its folder.")) : openSqlitePool(start.directory, start.lockWaitMs);
+pool.catch(() => undefined);
 // Requests run one after another in arrival order; opening waits for the pool to grow.
 let queue: Promise<void> = Promise.resolve();
 
@@ -32,7 +38,7 @@ function connectionOf(id: number): SqliteConnection {
 
 async function open(name: string, key: string, version: number): Promise<number> {
   const file = plainName(name);
-  const ready = await started();
+  const ready = await pool;
   // As with the Node host's exclusive lock: a second connection to an open file is refused.
   if ([...connections.values()].some((connection) => connection.name === file)) {
     throw new SqliteError("database is locked", "SQLITE_BUSY");
@@ -50,7 +56,7 @@ async function answer(request: DatabaseRequest): Promise<DatabaseResults[Databas
     case "open":
       return open(request.name, request.key, request.version);
     case "exists":
-      return (await started()).util.getFileNames().includes(poolPath(plainName(request.name)));
+      return (await pool).util.getFileNames().includes(poolPath(plainName(request.name)));
     case "query":
       return connectionOf(request.connection).query(request.sql, request.params);
     case "run":
@@ -96,11 +102,6 @@ function checkpointWhenQuiet(): void {
   }, checkpointWhenQuietMs);
 }
 
-function started(): Promise<SqlitePool> {
-  if (!pool) throw new Error("The database worker was not started.");
-  return pool;
-}
-
 function reply(message: DatabaseMessage): void {
   scope.postMessage(message);
 }
@@ -108,11 +109,6 @@ function reply(message: DatabaseMessage): void {
 scope.onmessage = (event: MessageEvent<DatabaseMessage>) => {
   const message = event.data;
   switch (message.case) {
-    case "start":
-      pool ??= openSqlitePool(message.directory, message.lockWaitMs);
-      // Start-up failures are answered to each request; this keeps them from counting as unhandled.
-      pool.catch(() => undefined);
-      return;
     case "call":
       queue = queue.then(async () => {
         try {

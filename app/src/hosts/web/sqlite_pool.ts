@@ -72,7 +72,9 @@ export async function openSqlitePool(directory: string, lockWaitMs: number): Pro
   ]);
   const capi = withUntyped(sqlite3.capi);
   const plainVfs = "tandem-pool";
-  const util = await sqlite3.installOpfsSAHPoolVfs({ name: plainVfs, directory, initialCapacity: 6 });
+  // A new pool starts with what the first open reserves (a database, its WAL and a journal): each file
+  // it makes costs a first start tens of milliseconds, and opening grows the pool as it needs.
+  const util = await sqlite3.installOpfsSAHPoolVfs({ name: plainVfs, directory, initialCapacity: 3 });
   const rc = capi.sqlite3mc_vfs_create(plainVfs, 0);
   const cipherVfs = `multipleciphers-${plainVfs}`;
   if (rc !== 0 || !capi.sqlite3_vfs_find(cipherVfs)) {

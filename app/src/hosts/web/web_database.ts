@@ -10,7 +10,7 @@ import {
   type Statement,
 } from "../../platform/database.js";
 import { InsertingExecutor, SerialDatabase } from "../serial_database.js";
-import type { DatabaseMessage, DatabaseRequest, DatabaseResults } from "./database_protocol.js";
+import { databaseWorkerName, type DatabaseMessage, type DatabaseRequest, type DatabaseResults } from "./database_protocol.js";
 import { SqliteError } from "./sqlite_error.js";
 
 interface Pending {
@@ -151,13 +151,11 @@ export class WebDatabaseHost implements DatabaseHost {
   private readonly client: WorkerClient;
 
   constructor(options: WebDatabaseOptions = {}) {
-    const worker = new Worker(new URL("./database_worker.ts", import.meta.url), { type: "module", name: "tandem-database" });
-    const start: DatabaseMessage = {
-      case: "start",
-      directory: options.directory ?? "tandem-databases",
-      lockWaitMs: options.lockWaitMs ?? 5000,
-    };
-    worker.postMessage(start);
+    // The worker learns its folder from its name, not from a message: a message to a worker that is
+    // still loading waits until the page's own thread is free, which at start-up is after the app's
+    // scripts have run.
+    const name = databaseWorkerName({ directory: options.directory ?? "tandem-databases", lockWaitMs: options.lockWaitMs ?? 5000 });
+    const worker = new Worker(new URL("./database_worker.ts", import.meta.url), { type: "module", name });
     this.client = new WorkerClient(worker);
   }
 
