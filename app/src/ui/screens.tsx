@@ -1,36 +1,31 @@
-import { lazy } from "react";
-import type * as homeShell from "./home_shell.js";
+import { lazy, type ComponentType } from "react";
 import type { HomeShellProps } from "./home_shell.js";
-import type * as signInScreen from "./sign_in/sign_in_screen.js";
 import type { SignInScreenProps } from "./sign_in/sign_in_screen.js";
+
+/**
+ * A screen in a script of its own: `load` starts fetching it, and `Screen` shows it. Once the
+ * script has arrived it is shown at once; through `lazy` alone it would suspend on its first
+ * showing, and React reveals suspended content only at its next reveal, up to 300 ms later.
+ */
+function separateScreen<P extends object>(importScreen: () => Promise<ComponentType<P>>) {
+  let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
+  const load = () => (loading ??= importScreen().then((screen) => (loaded = screen)));
+  const Lazy = lazy(async () => ({ default: await load() }));
+  function Screen(props: P) {
+    const Shown = loaded ?? Lazy;
+    return <Shown {...props} />;
+  }
+  return { load, Screen };
+}
 
 // The two first screens come in scripts of their own: a person meets one of them at a start, and
 // it can load while start-up opens the database. The other loads when it is needed: the home shell
 // as soon as a sign-in begins, so that it is there once the sign-in has ended.
-type HomeModule = typeof homeShell;
-type SignInModule = typeof signInScreen;
-let home: Promise<HomeModule> | null = null;
-let signIn: Promise<SignInModule> | null = null;
-// A screen whose script has arrived is shown at once. Through `lazy` alone it would suspend on its
-// first showing, and React reveals suspended content only at its next reveal, up to 300 ms later.
-let homeLoaded: HomeModule | null = null;
-let signInLoaded: SignInModule | null = null;
+const home = separateScreen<HomeShellProps>(async () => (await import("./home_shell.js")).HomeShell);
+const signIn = separateScreen<SignInScreenProps>(async () => (await import("./sign_in/sign_in_screen.js")).SignInScreen);
 
-export function loadHomeShell(): Promise<HomeModule> {
-  return (home ??= import("./home_shell.js").then((loaded) => (homeLoaded = loaded)));
-}
-
-export function loadSignInScreen(): Promise<SignInModule> {
-  return (signIn ??= import("./sign_in/sign_in_screen.js").then((loaded) => (signInLoaded = loaded)));
-}
-
-const LazyHomeShell = lazy(async () => ({ default: (await loadHomeShell()).HomeShell }));
-const LazySignInScreen = lazy(async () => ({ default: (await loadSignInScreen()).SignInScreen }));
-
-export function HomeShell(props: HomeShellProps) {
-  return homeLoaded === null ? <LazyHomeShell {...props} /> : <homeLoaded.HomeShell {...props} />;
-}
-
-export function SignInScreen(props: SignInScreenProps) {
-  return signInLoaded === null ? <LazySignInScreen {...props} /> : <signInLoaded.SignInScreen {...props} />;
-}
+export const loadHomeShell = home.load;
+export const loadSignInScreen = signIn.load;
+export const HomeShell = home.Screen;
+export const SignInScreen = signIn.Screen;
