@@ -30,7 +30,7 @@ import { chatEvents, contentChunk, Gate, ScriptedProvider, streamAnswer } from "
 import { postgresBinaries, postgresMissing, startPostgresCluster } from "../server/src/testing/postgres_cluster.js";
 import { startServerProcess, type ServerProcess } from "../server/src/testing/server_process.js";
 import { AppClient, type PlannedRequest } from "./app_client_process.js";
-import { streamedRequest as stream } from "./streamed_request.js";
+import { streamedRequest as stream, type Streamed } from "./streamed_request.js";
 
 /** Requests sent one at a time each way, after a few to warm both paths up. */
 const singleRequests = 200;
@@ -46,11 +46,8 @@ const trickledLines = 30;
 const floodWave = 200;
 const otherChats = 40;
 
-interface Result {
-  readonly marker: string;
-  readonly firstLineMs: number;
-  readonly text: string;
-}
+/** What one client of a round received, with the marker its request carried. */
+type Result = Streamed & { readonly marker: string };
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
