@@ -10,6 +10,7 @@ import { SessionLookup } from "./auth/session_lookup.js";
 import { SignInLimits } from "./auth/sign_in_limits.js";
 import { spendWindowMs } from "./chat/allowance.js";
 import { ModelCatalog } from "./chat/model_catalog.js";
+import { RefusedPayers } from "./chat/refused_payers.js";
 import { ConcurrencyLimit } from "./http/concurrency_limit.js";
 import type { Clock } from "./clock.js";
 import { ConfigError, type IssuerConfig, type ServerConfig } from "./config.js";
@@ -65,6 +66,7 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
       trustProxy: config.limits.trustProxy,
       sessions: new SessionLookup(storage, clock),
       openChats: new ConcurrencyLimit(config.limits.openChatsPerAccount),
+      refusedPayers: new RefusedPayers(),
       providerTimeouts: { firstByteMs: config.limits.providerFirstByteMs, silenceMs: config.limits.providerSilenceMs },
     };
     if (!existsSync(join(config.appDir, "index.html"))) {

@@ -24,6 +24,7 @@ import { SessionLookup } from "../auth/session_lookup.js";
 import { ConcurrencyLimit } from "../http/concurrency_limit.js";
 import { chatCompletions } from "./chat_route.js";
 import { ModelCatalog } from "./model_catalog.js";
+import { RefusedPayers } from "./refused_payers.js";
 import { noProvider, providerCut } from "./relay.js";
 
 const chatBody = (extra: Record<string, unknown> = {}) => ({
@@ -103,6 +104,30 @@ describe("relaying a chat completion", () => {
     expect(await readUntil(reader, (text) => text.includes("\n\n"))).toBe(chatEvents(contentChunk("First.")));
     hold.release();
     expect(await readUntil(reader)).toBe(chatEvents("[DONE]"));
+  });
+
+  it("relays a long answer whole and in order to a client that stops reading for a while", async () => {
+    const lines = Array.from({ length: 4000 }, (_, at) => chatEvents(contentChunk(`${String(at)} ${"x".repeat(4000)}`)));
+    bed.provider.answer(streamAnswer([...lines, chatEvents("[DONE]")]));
+    const text = await new Promise<string>((resolve, reject) => {
+      const request = httpRequest(`${bed.server.url}/v1/chat/completions`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      });
+      request.on("response", (response) => {
+        // The client takes nothing for a while, so the server's buffers toward it fill.
+        response.pause();
+        setTimeout(() => response.resume(), 500);
+        let received = "";
+        response.setEncoding("utf8");
+        response.on("data", (piece: string) => (received += piece));
+        response.on("end", () => resolve(received));
+        response.on("error", reject);
+      });
+      request.on("error", reject);
+      request.end(JSON.stringify(chatBody()));
+    });
+    expect(text).toBe(lines.join("") + chatEvents("[DONE]"));
   });
 
   it("tells the app the answer has begun while the provider is still slow to its first line", async () => {
@@ -289,6 +314,7 @@ describe("a client that goes away while its money is being set aside", () => {
       log: createLog("error", () => undefined, clock, []),
       allowanceUsd: 5,
       openChats: new ConcurrencyLimit(5),
+      refusedPayers: new RefusedPayers(),
       sessions: new SessionLookup(stored, clock),
       providerTimeouts: { firstByteMs: 30_000, silenceMs: 60_000 },
     };

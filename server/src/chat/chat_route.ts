@@ -1,13 +1,16 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { notSignedIn, type SessionLookup } from "../auth/session_lookup.js";
 import type { Clock } from "../clock.js";
 import { ApiError } from "../http/api_error.js";
 import type { ConcurrencyLimit } from "../http/concurrency_limit.js";
 import { readJson } from "../http/exchange.js";
 import type { Log } from "../log.js";
-import type { Account, Storage } from "../storage/storage.js";
+import type { Account, Reservation, Storage } from "../storage/storage.js";
 import { costsMoney, dailyWindowMs, maxCostUsd, shownUsd, spendWindowMs } from "./allowance.js";
 import { readChatRequest, upstreamBody } from "./chat_request.js";
+import type { HeldRequest, ProviderClient } from "./provider_client.js";
+import type { RefusedPayers } from "./refused_payers.js";
 import { relay, type RelayServices } from "./relay.js";
 
 export interface ChatServices extends RelayServices {
@@ -17,6 +20,7 @@ export interface ChatServices extends RelayServices {
   readonly allowanceUsd: number;
   readonly openChats: ConcurrencyLimit;
   readonly sessions: SessionLookup;
+  readonly refusedPayers: RefusedPayers;
 }
 
 /** Who asks: the account and the session (its token's hash) the request came with. */
@@ -32,6 +36,9 @@ const maxChatBytes = 4 * 1024 * 1024;
  * POST /v1/chat/completions: sets the request's most possible cost aside, relays the provider's stream
  * line by line as it arrives, then settles the charge from the usage figures (or, for a stream cut
  * before them, at what was set aside). A client that goes away aborts the provider's request at once.
+ *
+ * While the money is set aside, the provider's request is already written, all but its last byte:
+ * the provider can't act on it before that byte, which goes only once the reservation is granted.
  */
 export async function chatCompletions(req: IncomingMessage, res: ServerResponse, asker: Asker, services: ChatServices): Promise<void> {
   const { account } = asker;
@@ -50,7 +57,8 @@ export async function chatCompletions(req: IncomingMessage, res: ServerResponse,
     const { body, maxTokens } = upstreamBody(request, model);
     const reservedUsd = costsMoney(model) ? maxCostUsd(model, Buffer.byteLength(body), maxTokens) : 0;
     const now = services.clock.now();
-    const reservation = await services.storage.reserve(
+    const client = services.catalog.client(model);
+    const reserving = services.storage.reserve(
       {
         session: asker.tokenHash,
         payer: account.id,
@@ -63,11 +71,23 @@ export async function chatCompletions(req: IncomingMessage, res: ServerResponse,
       },
       now,
     );
-    if (!reservation.granted && reservation.reason === "signed_out") {
-      services.sessions.forget(asker.tokenHash);
-      throw new ApiError(401, notSignedIn);
+    const held = services.refusedPayers.has(account.id) ? undefined : await holdAhead(reserving, client, body, upstreamAbort.signal);
+    let reservation: Reservation;
+    try {
+      reservation = await reserving;
+    } catch (error) {
+      held?.drop();
+      throw error;
     }
-    if (!reservation.granted) {
+    if (reservation.granted) {
+      services.refusedPayers.granted(account.id);
+    } else {
+      held?.drop();
+      services.refusedPayers.refused(account.id);
+      if (reservation.reason === "signed_out") {
+        services.sessions.forget(asker.tokenHash);
+        throw new ApiError(401, notSignedIn);
+      }
       throw reservation.reason === "allowance"
         ? new ApiError(
             402,
@@ -78,7 +98,7 @@ export async function chatCompletions(req: IncomingMessage, res: ServerResponse,
     // Until the stream says otherwise, the request costs what was set aside.
     let costUsd = reservedUsd;
     try {
-      costUsd = await relay(res, model, body, reservedUsd, upstreamAbort, services);
+      costUsd = await relay(res, model, held ?? client.hold(chatPath, body, upstreamAbort.signal), reservedUsd, upstreamAbort, services);
     } finally {
       await services.storage.settle(reservation.chargeId, costUsd, services.clock.now());
       services.log.debug(`Chat with ${model.id} settled at $${costUsd.toFixed(6)}.`);
@@ -87,4 +107,16 @@ export async function chatCompletions(req: IncomingMessage, res: ServerResponse,
     res.off("close", onClose);
     leave();
   }
+}
+
+const chatPath = "/chat/completions";
+
+/**
+ * The provider's request, written ahead while a reservation that goes to the database is on its way
+ * (none when the reservation was made at once, in this process). The writing waits for a turn of the
+ * event loop, so that the reservation's own query leaves first.
+ */
+async function holdAhead(reserving: Promise<Reservation>, client: ProviderClient, body: string, signal: AbortSignal): Promise<HeldRequest | undefined> {
+  const reservedAtOnce = await Promise.race([reserving.then(() => true, () => true), nextTurn(false)]);
+  return reservedAtOnce ? undefined : client.hold(chatPath, body, signal);
 }

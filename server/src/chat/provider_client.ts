@@ -1,4 +1,4 @@
-import http, { type IncomingMessage, type RequestOptions } from "node:http";
+import http, { type ClientRequest, type IncomingMessage, type RequestOptions } from "node:http";
 import https from "node:https";
 import { urlToHttpOptions } from "node:url";
 import type { ProviderConfig } from "../config.js";
@@ -6,7 +6,17 @@ import type { ProviderConfig } from "../config.js";
 /** How a connection closed at the far end fails the next request written on it. */
 const staleCodes = new Set(["ECONNRESET", "EPIPE"]);
 
-class StaleConnection extends Error {}
+/**
+ * A request written to the provider all but its last byte. A request body is never complete without
+ * its last byte, so the provider can't act on it until `send`; until then it travels, and the
+ * provider reads its head, while the server decides whether it may be sent at all.
+ */
+export interface HeldRequest {
+  /** Sends the last byte and resolves with the response once its head has arrived. */
+  send(): Promise<IncomingMessage>;
+  /** Drops the request unsent: its connection is closed, so the provider never receives it whole. */
+  drop(): void;
+}
 
 /**
  * The connection to one OpenAI-compatible provider. Node's own client with kept-alive sockets: it
@@ -29,35 +39,75 @@ export class ProviderClient {
     this.basePath = base.pathname.replace(/\/+$/, "");
   }
 
-  /**
-   * Sends a JSON body and resolves with the response once its head has arrived. A kept-alive
-   * connection that the provider closed while it lay idle fails the request sent on it before any
-   * answer, often just as it is reused; such a request goes again on another connection.
-   */
-  async post(path: string, body: string, signal: AbortSignal): Promise<IncomingMessage> {
-    for (;;) {
-      try {
-        return await this.send(path, body, signal);
-      } catch (error) {
-        if (!(error instanceof StaleConnection)) throw error;
-      }
-    }
+  /** Sends a JSON body and resolves with the response once its head has arrived. */
+  post(path: string, body: string, signal: AbortSignal): Promise<IncomingMessage> {
+    return this.hold(path, body, signal).send();
   }
 
-  private send(path: string, body: string, signal: AbortSignal): Promise<IncomingMessage> {
+  /**
+   * Writes a JSON body to the provider but for its last byte, which waits for `send`. A kept-alive
+   * connection that the provider closed while it lay idle fails the request written on it before
+   * any answer, often just as it is reused; such a request is written again on another connection.
+   * An abort of `signal` tears the request down, also once its answer streams.
+   */
+  hold(path: string, body: string, signal: AbortSignal): HeldRequest {
+    const bytes = Buffer.from(body, "utf8");
+    const last = bytes.length - 1;
     const headers: Record<string, string | number> = {
       "Content-Type": "application/json",
-      "Content-Length": Buffer.byteLength(body),
+      "Content-Length": bytes.length,
       Accept: "text/event-stream",
     };
     if (this.provider.apiKey !== undefined) headers.Authorization = `Bearer ${this.provider.apiKey}`;
-    return new Promise((resolve, reject) => {
-      const request = (this.secure ? https : http).request({ ...this.target, path: `${this.basePath}${path}`, headers, signal });
-      request.once("response", resolve);
-      // Each stale connection fails once and is gone, so the sending ends on a new one.
-      request.once("error", (error: NodeJS.ErrnoException) => reject(request.reusedSocket && staleCodes.has(error.code ?? "") ? new StaleConnection() : error));
-      request.end(body);
+    const options = { ...this.target, path: `${this.basePath}${path}`, headers };
+    let sent = false;
+    let request: ClientRequest | undefined;
+    let answered: (response: IncomingMessage) => void = () => undefined;
+    let failed: (error: Error) => void = () => undefined;
+    const response = new Promise<IncomingMessage>((resolve, reject) => {
+      answered = resolve;
+      failed = reject;
     });
+    // A dropped request's failure is nobody's to hear.
+    response.catch(() => undefined);
+    const tearDown = () => request?.destroy(signal.reason instanceof Error ? signal.reason : new Error("The request was aborted."));
+    const open = () => {
+      let attempt: ClientRequest;
+      try {
+        attempt = (this.secure ? https : http).request(options);
+      } catch (error) {
+        // Options Node refuses (a key that can't be a header, say) fail the request as its answer would.
+        failed(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      request = attempt;
+      attempt.once("response", answered);
+      attempt.once("error", (error: NodeJS.ErrnoException) => {
+        // Each stale connection fails once and is gone, so the writing ends on a new one.
+        if (attempt.reusedSocket && staleCodes.has(error.code ?? "") && !signal.aborted) open();
+        else failed(error);
+      });
+      attempt.once("close", () => {
+        if (request === attempt) signal.removeEventListener("abort", tearDown);
+      });
+      attempt.write(bytes.subarray(0, last));
+      if (sent) attempt.end(bytes.subarray(last));
+    };
+    signal.addEventListener("abort", tearDown, { once: true });
+    open();
+    return {
+      send: () => {
+        if (!sent) {
+          sent = true;
+          request?.end(bytes.subarray(last));
+        }
+        return response;
+      },
+      drop: () => {
+        signal.removeEventListener("abort", tearDown);
+        request?.destroy();
+      },
+    };
   }
 
   close(): void {

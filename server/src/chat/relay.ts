@@ -7,6 +7,7 @@ import { errorText, type Log } from "../log.js";
 import { usageCostUsd, usageOf } from "./allowance.js";
 import type { ModelCatalog } from "./model_catalog.js";
 import { completionAsStream } from "./plain_answer.js";
+import type { HeldRequest } from "./provider_client.js";
 import { StreamWatcher } from "./stream_watcher.js";
 
 /** How long a provider may take to answer at all, and how long it may fall silent once it streams. */
@@ -66,26 +67,29 @@ class Watchdog {
 }
 
 /**
- * Answers the client from the provider and returns what the request cost, never more than was set
- * aside: the reservation is what the allowance was checked against.
+ * Sends the held request and answers the client from the provider; returns what the request cost,
+ * never more than was set aside: the reservation is what the allowance was checked against.
  */
 export async function relay(
   res: ServerResponse,
   model: ModelConfig,
-  body: string,
+  request: HeldRequest,
   reservedUsd: number,
   upstreamAbort: AbortController,
   services: RelayServices,
 ): Promise<number> {
   const signal = upstreamAbort.signal;
   // Gone while its money was set aside: the provider was never asked, so nothing was spent.
-  if (signal.aborted) return 0;
+  if (signal.aborted) {
+    request.drop();
+    return 0;
+  }
   const watchdog = new Watchdog(upstreamAbort);
   try {
     watchdog.arm(services.providerTimeouts.firstByteMs);
     let upstream: IncomingMessage;
     try {
-      upstream = await services.catalog.client(model).post("/chat/completions", body, signal);
+      upstream = await request.send();
     } catch (error) {
       if (watchdog.fired) {
         services.log.warn(`The provider ${model.provider.name} didn't answer within ${String(services.providerTimeouts.firstByteMs)} ms.`);
@@ -170,7 +174,7 @@ async function relayCompletion(
   return cost;
 }
 
-async function relayStream(
+function relayStream(
   res: ServerResponse,
   upstream: IncomingMessage,
   model: ModelConfig,
@@ -187,20 +191,44 @@ async function relayStream(
   const watcher = new StreamWatcher();
   const decoder = new StringDecoder("utf8");
   const key = model.provider.apiKey;
-  let failure: unknown;
   let lingering: NodeJS.Timeout | undefined;
-  const pass = async (text: string) => {
-    clearTimeout(headAlone);
-    if (!res.write(redact(text, key))) await drained(res);
-  };
-  try {
-    for await (const piece of upstream) {
+  // Each piece is relayed from the provider's own event, without a turn of an async loop in between.
+  return new Promise((resolve) => {
+    let ended = false;
+    const pass = (text: string) => {
+      clearTimeout(headAlone);
+      if (res.write(redact(text, key))) return;
+      // The client reads slower than the provider writes: the provider waits.
+      upstream.pause();
+      void drained(res).then(() => upstream.resume());
+    };
+    const end = (failure: unknown) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(headAlone);
+      clearTimeout(lingering);
+      upstream.off("data", take);
+      if (!watcher.done && (!signal.aborted || watchdog.fired)) {
+        const why = watchdog.fired ? `went silent for ${String(services.providerTimeouts.silenceMs)} ms` : failure === undefined ? "" : errorText(failure);
+        services.log.warn(`The provider ${model.provider.name} stopped mid-stream for ${model.id}${why === "" ? "" : `: ${why}`}.`);
+        res.end(`data: ${JSON.stringify({ error: { message: providerCut } })}\n\n`);
+      }
+      resolve(watcher.usage === undefined ? reservedUsd : usageCostUsd(model, watcher.usage));
+    };
+    const take = (piece: Buffer) => {
       watchdog.arm(services.providerTimeouts.silenceMs);
-      const ended = watcher.done;
-      const text = watcher.take(decoder.write(piece as Buffer));
+      const afterEnd = watcher.done;
+      let text: string;
+      try {
+        text = watcher.take(decoder.write(piece));
+      } catch (error) {
+        end(error);
+        upstream.destroy();
+        return;
+      }
       // After the end mark the rest is read but not relayed, so that the connection can be used again.
-      if (text === "" || ended) continue;
-      await pass(text);
+      if (text === "" || afterEnd) return;
+      pass(text);
       if (watcher.done) {
         watchdog.stop();
         res.end();
@@ -208,25 +236,20 @@ async function relayStream(
           upstreamAbort.abort();
         }, lingerAfterDoneMs);
       }
-    }
-    if (!watcher.done) {
-      const last = watcher.finish();
-      if (last !== "") await pass(last);
-      if (watcher.done) res.end();
-    }
-  } catch (error) {
-    failure = error;
-  } finally {
-    clearTimeout(headAlone);
-    clearTimeout(lingering);
-  }
-
-  if (!watcher.done && (!signal.aborted || watchdog.fired)) {
-    const why = watchdog.fired ? `went silent for ${String(services.providerTimeouts.silenceMs)} ms` : failure === undefined ? "" : errorText(failure);
-    services.log.warn(`The provider ${model.provider.name} stopped mid-stream for ${model.id}${why === "" ? "" : `: ${why}`}.`);
-    res.end(`data: ${JSON.stringify({ error: { message: providerCut } })}\n\n`);
-  }
-  return watcher.usage === undefined ? reservedUsd : usageCostUsd(model, watcher.usage);
+    };
+    upstream.on("data", take);
+    upstream.once("end", () => {
+      if (!watcher.done) {
+        const last = watcher.finish();
+        if (last !== "") pass(last);
+        if (watcher.done) res.end();
+      }
+      end(undefined);
+    });
+    upstream.on("error", end);
+    // Torn down without an error, as an abort does.
+    upstream.once("close", () => end(undefined));
+  });
 }
 
 /** A provider that echoes its key must not hand it to the app. */

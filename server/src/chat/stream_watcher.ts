@@ -1,23 +1,28 @@
 import { usageOf, type Usage } from "./allowance.js";
 
-/**
- * Follows a provider's event stream as it is relayed: hands back only whole lines, so that a stream
- * cut in the middle of a line never reaches the app half-written, and notes the "[DONE]" mark and the
- * usage figures on the way.
- */
 /** No chat chunk comes near this; a provider that sends a longer line is broken, not slow. */
 export const maxLineLength = 1024 * 1024;
 
+/**
+ * Follows a provider's event stream as it is relayed: hands back only whole lines, so that a stream
+ * cut in the middle of a line never reaches the app half-written, and notes the "[DONE]" mark and the
+ * usage figures on the way. The lines handed back are read only when `done` or `usage` is asked,
+ * so that they can be relayed first.
+ */
 export class StreamWatcher {
   private pending = "";
+  /** Whole lines handed back but not yet read. */
+  private unread = "";
   private sawDone = false;
   private lastUsage: Usage | undefined;
 
   get done(): boolean {
+    this.catchUp();
     return this.sawDone;
   }
 
   get usage(): Usage | undefined {
+    this.catchUp();
     return this.lastUsage;
   }
 
@@ -32,7 +37,7 @@ export class StreamWatcher {
     }
     const complete = all.slice(0, cut + 1);
     this.pending = all.slice(cut + 1);
-    for (const line of complete.split(/\r\n|\r|\n/)) this.inspect(line);
+    this.unread += complete;
     return complete;
   }
 
@@ -41,11 +46,19 @@ export class StreamWatcher {
    * handed back with one; anything else left over was cut off mid-line and is dropped.
    */
   finish(): string {
+    this.catchUp();
     const last = this.pending;
     this.pending = "";
     if (!isDoneLine(last)) return "";
     this.inspect(last);
     return `${last}\n\n`;
+  }
+
+  private catchUp(): void {
+    if (this.unread === "") return;
+    const lines = this.unread;
+    this.unread = "";
+    for (const line of lines.split(/\r\n|\r|\n/)) this.inspect(line);
   }
 
   private inspect(line: string): void {

@@ -9,7 +9,8 @@
  *     hold.release();       // the rest follows
  *     await provider.close();
  *
- * Each request takes the next queued answer, whatever its path, and is recorded in `requests`. A request
+ * Each request takes the next queued answer, whatever its path, and is recorded in `requests` (one whose
+ * client hangs up before its body has ended is not a request, and neither). A request
  * with no answer left gets a 500 whose "detail" names it, so a missing script shows in the test's failure.
  * Every piece of a body goes out as a network write of its own, so a test decides where the client's reads
  * are cut: `splitAt` and `splitEvery` cut by bytes, also inside a character of several bytes.
@@ -114,7 +115,12 @@ export class ScriptedProvider {
       response.on("close", () => resolve(response.writableFinished ? "finished" : "hung up")),
     );
     const parts: Buffer[] = [];
-    for await (const part of request) parts.push(part as Buffer);
+    try {
+      for await (const part of request) parts.push(part as Buffer);
+    } catch {
+      // The client hung up before its request was whole: no request came, and no answer is used up.
+      return;
+    }
     const text = Buffer.concat(parts).toString("utf8");
     let json: unknown;
     try {
