@@ -8,6 +8,7 @@ import { readJson } from "../http/exchange.js";
 import type { Log } from "../log.js";
 import type { Account, Reservation, Storage } from "../storage/storage.js";
 import { costsMoney, dailyWindowMs, maxCostUsd, shownUsd, spendWindowMs } from "./allowance.js";
+import { Cancellation } from "./cancellation.js";
 import { readChatRequest, upstreamBody } from "./chat_request.js";
 import type { HeldRequest, ProviderClient } from "./provider_client.js";
 import type { RefusedPayers } from "./refused_payers.js";
@@ -46,9 +47,9 @@ export async function chatCompletions(req: IncomingMessage, res: ServerResponse,
   if (leave === undefined) {
     throw new ApiError(429, `You already have ${String(services.openChats.limit)} answers coming at once. Wait for one to finish, then try again.`);
   }
-  const upstreamAbort = new AbortController();
+  const cancellation = new Cancellation();
   const onClose = () => {
-    if (!res.writableFinished) upstreamAbort.abort();
+    if (!res.writableFinished) cancellation.cancel();
   };
   res.once("close", onClose);
   try {
@@ -71,7 +72,7 @@ export async function chatCompletions(req: IncomingMessage, res: ServerResponse,
       },
       now,
     );
-    const held = services.refusedPayers.has(account.id) ? undefined : await holdAhead(reserving, client, body, upstreamAbort.signal);
+    const held = services.refusedPayers.has(account.id) ? undefined : await holdAhead(reserving, client, body, cancellation);
     let reservation: Reservation;
     try {
       reservation = await reserving;
@@ -98,7 +99,7 @@ export async function chatCompletions(req: IncomingMessage, res: ServerResponse,
     // Until the stream says otherwise, the request costs what was set aside.
     let costUsd = reservedUsd;
     try {
-      costUsd = await relay(res, model, held ?? client.hold(chatPath, body, upstreamAbort.signal), reservedUsd, upstreamAbort, services);
+      costUsd = await relay(res, model, held ?? client.hold(chatPath, body, cancellation), reservedUsd, cancellation, services);
     } finally {
       await services.storage.settle(reservation.chargeId, costUsd, services.clock.now());
       services.log.debug(`Chat with ${model.id} settled at $${costUsd.toFixed(6)}.`);
@@ -116,7 +117,7 @@ const chatPath = "/chat/completions";
  * (none when the reservation was made at once, in this process). The writing waits for a turn of the
  * event loop, so that the reservation's own query leaves first.
  */
-async function holdAhead(reserving: Promise<Reservation>, client: ProviderClient, body: string, signal: AbortSignal): Promise<HeldRequest | undefined> {
+async function holdAhead(reserving: Promise<Reservation>, client: ProviderClient, body: string, cancellation: Cancellation): Promise<HeldRequest | undefined> {
   const reservedAtOnce = await Promise.race([reserving.then(() => true, () => true), nextTurn(false)]);
-  return reservedAtOnce ? undefined : client.hold(chatPath, body, signal);
+  return reservedAtOnce ? undefined : client.hold(chatPath, body, cancellation);
 }

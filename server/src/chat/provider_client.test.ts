@@ -1,6 +1,7 @@
 import { once } from "node:events";
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { Cancellation } from "./cancellation.js";
 import { ProviderClient } from "./provider_client.js";
 
 const answer = "HTTP/1.1 200 OK\r\nContent-Type: text/event-stream\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nok";
@@ -36,7 +37,7 @@ async function provider(fresh: "answer" | "drop"): Promise<{ client: ProviderCli
 }
 
 async function post(client: ProviderClient): Promise<string> {
-  const response = await client.post("/chat/completions", "{}", new AbortController().signal);
+  const response = await client.post("/chat/completions", "{}", new Cancellation());
   let text = "";
   for await (const chunk of response) text += String(chunk);
   return `${String(response.statusCode)} ${text}`;

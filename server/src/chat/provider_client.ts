@@ -2,6 +2,7 @@ import http, { type ClientRequest, type IncomingMessage, type RequestOptions } f
 import https from "node:https";
 import { urlToHttpOptions } from "node:url";
 import type { ProviderConfig } from "../config.js";
+import type { Cancellation } from "./cancellation.js";
 
 /** How a connection closed at the far end fails the next request written on it. */
 const staleCodes = new Set(["ECONNRESET", "EPIPE"]);
@@ -40,17 +41,17 @@ export class ProviderClient {
   }
 
   /** Sends a JSON body and resolves with the response once its head has arrived. */
-  post(path: string, body: string, signal: AbortSignal): Promise<IncomingMessage> {
-    return this.hold(path, body, signal).send();
+  post(path: string, body: string, cancellation: Cancellation): Promise<IncomingMessage> {
+    return this.hold(path, body, cancellation).send();
   }
 
   /**
    * Writes a JSON body to the provider but for its last byte, which waits for `send`. A kept-alive
    * connection that the provider closed while it lay idle fails the request written on it before
    * any answer, often just as it is reused; such a request is written again on another connection.
-   * An abort of `signal` tears the request down, also once its answer streams.
+   * Cancelling tears the request down, also once its answer streams.
    */
-  hold(path: string, body: string, signal: AbortSignal): HeldRequest {
+  hold(path: string, body: string, cancellation: Cancellation): HeldRequest {
     const bytes = Buffer.from(body, "utf8");
     const last = bytes.length - 1;
     const headers: Record<string, string | number> = {
@@ -70,7 +71,7 @@ export class ProviderClient {
     });
     // A dropped request's failure is nobody's to hear.
     response.catch(() => undefined);
-    const tearDown = () => request?.destroy(signal.reason instanceof Error ? signal.reason : new Error("The request was aborted."));
+    const tearDown = () => request?.destroy(new Error("The chat was called off."));
     const open = () => {
       let attempt: ClientRequest;
       try {
@@ -84,17 +85,17 @@ export class ProviderClient {
       attempt.once("response", answered);
       attempt.once("error", (error: NodeJS.ErrnoException) => {
         // Each stale connection fails once and is gone, so the writing ends on a new one.
-        if (attempt.reusedSocket && staleCodes.has(error.code ?? "") && !signal.aborted) open();
+        if (attempt.reusedSocket && staleCodes.has(error.code ?? "") && !cancellation.cancelled) open();
         else failed(error);
       });
       attempt.once("close", () => {
-        if (request === attempt) signal.removeEventListener("abort", tearDown);
+        if (request === attempt) forget();
       });
       attempt.write(bytes.subarray(0, last));
       if (sent) attempt.end(bytes.subarray(last));
     };
-    signal.addEventListener("abort", tearDown, { once: true });
     open();
+    const forget = cancellation.onCancel(tearDown);
     return {
       send: () => {
         if (!sent) {
@@ -104,7 +105,7 @@ export class ProviderClient {
         return response;
       },
       drop: () => {
-        signal.removeEventListener("abort", tearDown);
+        forget();
         request?.destroy();
       },
     };

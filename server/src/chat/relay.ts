@@ -7,6 +7,7 @@ import { errorText, type Log } from "../log.js";
 import { usageCostUsd, usageOf } from "./allowance.js";
 import type { ModelCatalog } from "./model_catalog.js";
 import { completionAsStream } from "./plain_answer.js";
+import type { Cancellation } from "./cancellation.js";
 import type { HeldRequest } from "./provider_client.js";
 import { StreamWatcher } from "./stream_watcher.js";
 
@@ -51,13 +52,13 @@ class Watchdog {
   private timer: NodeJS.Timeout | undefined;
   fired = false;
 
-  constructor(private readonly abort: AbortController) {}
+  constructor(private readonly cancellation: Cancellation) {}
 
   arm(ms: number): void {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.fired = true;
-      this.abort.abort();
+      this.cancellation.cancel();
     }, ms);
   }
 
@@ -75,16 +76,15 @@ export async function relay(
   model: ModelConfig,
   request: HeldRequest,
   reservedUsd: number,
-  upstreamAbort: AbortController,
+  cancellation: Cancellation,
   services: RelayServices,
 ): Promise<number> {
-  const signal = upstreamAbort.signal;
   // Gone while its money was set aside: the provider was never asked, so nothing was spent.
-  if (signal.aborted) {
+  if (cancellation.cancelled) {
     request.drop();
     return 0;
   }
-  const watchdog = new Watchdog(upstreamAbort);
+  const watchdog = new Watchdog(cancellation);
   try {
     watchdog.arm(services.providerTimeouts.firstByteMs);
     let upstream: IncomingMessage;
@@ -98,7 +98,7 @@ export async function relay(
         return reservedUsd;
       }
       // A client gone before the provider answered may still have set the provider working.
-      if (signal.aborted) return reservedUsd;
+      if (cancellation.cancelled) return reservedUsd;
       services.log.warn(`The provider ${model.provider.name} couldn't be reached: ${errorText(error)}`);
       const code = error instanceof Error && "code" in error ? String(error.code) : "";
       sendJson(res, 502, { detail: nothingThere.has(code) ? noProvider : providerUnreachable });
@@ -106,14 +106,14 @@ export async function relay(
     }
     const status = upstream.statusCode ?? 502;
     // A redirect or an error is no answer: nothing was generated, nothing is charged.
-    if (status < 200 || status >= 300) return refused(res, upstream, status, model, signal, services.log);
+    if (status < 200 || status >= 300) return refused(res, upstream, status, model, cancellation, services.log);
     const type = String(upstream.headers["content-type"] ?? "").toLowerCase();
     // A stream's first line must still come within the first-byte time; a whole answer is read as it arrives.
     const whole = type.startsWith("application/json");
     if (whole) watchdog.arm(services.providerTimeouts.silenceMs);
     const cost = whole
-      ? await relayCompletion(res, upstream, model, reservedUsd, signal, services.log)
-      : await relayStream(res, upstream, model, reservedUsd, upstreamAbort, watchdog, services);
+      ? await relayCompletion(res, upstream, model, reservedUsd, cancellation, services.log)
+      : await relayStream(res, upstream, model, reservedUsd, cancellation, watchdog, services);
     if (cost > reservedUsd) {
       services.log.warn(`The provider ${model.provider.name} reported more use than ${model.id} can cost; it is charged what was set aside.`);
     }
@@ -123,14 +123,14 @@ export async function relay(
   }
 }
 
-async function refused(res: ServerResponse, upstream: IncomingMessage, status: number, model: ModelConfig, signal: AbortSignal, log: Log): Promise<number> {
+async function refused(res: ServerResponse, upstream: IncomingMessage, status: number, model: ModelConfig, cancellation: Cancellation, log: Log): Promise<number> {
   // The body only explains the status; when it can't be read, the status alone is the answer.
   const text = await readBody(upstream, maxProviderErrorBytes).then(
     (buffer) => buffer.toString("utf8"),
     () => "",
   );
   log.warn(`The provider ${model.provider.name} answered ${String(status)} for ${model.id}.`);
-  if (!signal.aborted) sendJson(res, 502, { detail: providerErrorDetail(status, text, model.provider.apiKey) });
+  if (!cancellation.cancelled) sendJson(res, 502, { detail: providerErrorDetail(status, text, model.provider.apiKey) });
   return 0;
 }
 
@@ -140,14 +140,14 @@ async function relayCompletion(
   upstream: IncomingMessage,
   model: ModelConfig,
   reservedUsd: number,
-  signal: AbortSignal,
+  cancellation: Cancellation,
   log: Log,
 ): Promise<number> {
   let text: string;
   try {
     text = (await readBody(upstream, maxPlainAnswerBytes)).toString("utf8");
   } catch (error) {
-    if (signal.aborted && res.destroyed) return reservedUsd;
+    if (cancellation.cancelled && res.destroyed) return reservedUsd;
     log.warn(`The provider ${model.provider.name} broke off its answer for ${model.id}: ${errorText(error)}`);
     sendJson(res, 502, { detail: providerCut });
     return reservedUsd;
@@ -163,11 +163,11 @@ async function relayCompletion(
   const stream = completionAsStream(parsed);
   if (stream === undefined) {
     log.warn(`The provider ${model.provider.name} answered ${model.id} with something other than a completion.`);
-    if (!signal.aborted) sendJson(res, 502, { detail: providerErrorDetail(200, text, model.provider.apiKey) });
+    if (!cancellation.cancelled) sendJson(res, 502, { detail: providerErrorDetail(200, text, model.provider.apiKey) });
     // An error without usage figures produced nothing.
     return usage === undefined ? 0 : cost;
   }
-  if (!signal.aborted) {
+  if (!cancellation.cancelled) {
     res.writeHead(200, streamHeaders);
     res.end(redact(stream, model.provider.apiKey));
   }
@@ -179,11 +179,10 @@ function relayStream(
   upstream: IncomingMessage,
   model: ModelConfig,
   reservedUsd: number,
-  upstreamAbort: AbortController,
+  cancellation: Cancellation,
   watchdog: Watchdog,
   services: RelayServices,
 ): Promise<number> {
-  const signal = upstreamAbort.signal;
   res.writeHead(200, streamHeaders);
   // The head goes out with the first line, in one write rather than two; from a provider slow to
   // write its first line, the head goes alone after a moment, so that the app knows the answer has begun.
@@ -208,7 +207,7 @@ function relayStream(
       clearTimeout(headAlone);
       clearTimeout(lingering);
       upstream.off("data", take);
-      if (!watcher.done && (!signal.aborted || watchdog.fired)) {
+      if (!watcher.done && (!cancellation.cancelled || watchdog.fired)) {
         const why = watchdog.fired ? `went silent for ${String(services.providerTimeouts.silenceMs)} ms` : failure === undefined ? "" : errorText(failure);
         services.log.warn(`The provider ${model.provider.name} stopped mid-stream for ${model.id}${why === "" ? "" : `: ${why}`}.`);
         res.end(`data: ${JSON.stringify({ error: { message: providerCut } })}\n\n`);
@@ -233,7 +232,7 @@ function relayStream(
         watchdog.stop();
         res.end();
         lingering = setTimeout(() => {
-          upstreamAbort.abort();
+          cancellation.cancel();
         }, lingerAfterDoneMs);
       }
     };
