@@ -88,14 +88,12 @@ export class ProviderClient {
         if (attempt.reusedSocket && staleCodes.has(error.code ?? "") && !cancellation.cancelled) open();
         else failed(error);
       });
-      attempt.once("close", () => {
-        if (request === attempt) forget();
-      });
       attempt.write(bytes.subarray(0, last));
       if (sent) attempt.end(bytes.subarray(last));
     };
     open();
-    const forget = cancellation.onCancel(tearDown);
+    // Once the request has ended, tearing it down does nothing; the cancellation goes with its chat.
+    cancellation.onCancel(tearDown);
     return {
       send: () => {
         if (!sent) {
@@ -104,10 +102,7 @@ export class ProviderClient {
         }
         return response;
       },
-      drop: () => {
-        forget();
-        request?.destroy();
-      },
+      drop: () => request?.destroy(),
     };
   }
 

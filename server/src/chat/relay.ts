@@ -50,12 +50,19 @@ const streamHeaders = {
 /** One timer that ends the provider's request when it fires; rearmed whenever the provider shows life. */
 class Watchdog {
   private timer: NodeJS.Timeout | undefined;
+  private armedMs = 0;
   fired = false;
 
   constructor(private readonly cancellation: Cancellation) {}
 
   arm(ms: number): void {
+    // Rearmed for every piece of a stream: the timer already set is started again, not made anew.
+    if (this.timer !== undefined && ms === this.armedMs) {
+      this.timer.refresh();
+      return;
+    }
     clearTimeout(this.timer);
+    this.armedMs = ms;
     this.timer = setTimeout(() => {
       this.fired = true;
       this.cancellation.cancel();
@@ -64,6 +71,7 @@ class Watchdog {
 
   stop(): void {
     clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }
 
