@@ -10,7 +10,7 @@ import type { Account, Reservation, Storage } from "../storage/storage.js";
 import { costsMoney, dailyWindowMs, maxCostUsd, shownUsd, spendWindowMs } from "./allowance.js";
 import { Cancellation } from "./cancellation.js";
 import { readChatRequest, upstreamBody } from "./chat_request.js";
-import type { HeldRequest, ProviderClient } from "./provider_client.js";
+import type { HeldRequest } from "./provider_client.js";
 import type { RefusedPayers } from "./refused_payers.js";
 import { relay, type RelayServices } from "./relay.js";
 
@@ -59,27 +59,25 @@ export async function chatCompletions(req: IncomingMessage, res: ServerResponse,
     const reservedUsd = costsMoney(model) ? maxCostUsd(model, Buffer.byteLength(body), maxTokens) : 0;
     const now = services.clock.now();
     const client = services.catalog.client(model);
-    const reserving = services.storage.reserve(
-      {
-        session: asker.tokenHash,
-        payer: account.id,
-        model: model.id,
-        amountUsd: reservedUsd,
-        capUsd: costsMoney(model) ? services.allowanceUsd : undefined,
-        spendSince: now - spendWindowMs,
-        dailyLimit: model.dailyLimit,
-        countSince: now - dailyWindowMs,
-      },
-      now,
+    const { reservation, held } = await reserveAhead(
+      services,
+      account.id,
+      () =>
+        services.storage.reserve(
+          {
+            session: asker.tokenHash,
+            payer: account.id,
+            model: model.id,
+            amountUsd: reservedUsd,
+            capUsd: costsMoney(model) ? services.allowanceUsd : undefined,
+            spendSince: now - spendWindowMs,
+            dailyLimit: model.dailyLimit,
+            countSince: now - dailyWindowMs,
+          },
+          now,
+        ),
+      () => client.hold(chatPath, body, cancellation),
     );
-    const held = services.refusedPayers.has(account.id) ? undefined : await holdAhead(reserving, client, body, cancellation);
-    let reservation: Reservation;
-    try {
-      reservation = await reserving;
-    } catch (error) {
-      held?.drop();
-      throw error;
-    }
     if (reservation.granted) {
       services.refusedPayers.granted(account.id);
     } else {
@@ -113,11 +111,36 @@ export async function chatCompletions(req: IncomingMessage, res: ServerResponse,
 const chatPath = "/chat/completions";
 
 /**
- * The provider's request, written ahead while a reservation that goes to the database is on its way
- * (none when the reservation was made at once, in this process). The writing waits for a turn of the
- * event loop, so that the reservation's own query leaves first.
+ * Makes the reservation while the provider's request travels, all but its last byte. The order
+ * follows the storage: a reservation made at once, in this process, runs while the request, written
+ * first, is on its way; one that goes to a database leaves first, and the request is built while the
+ * database works. Either waits a turn of the event loop for the other's writing to leave. A payer
+ * refused lately gets no request ahead.
  */
-async function holdAhead(reserving: Promise<Reservation>, client: ProviderClient, body: string, cancellation: Cancellation): Promise<HeldRequest | undefined> {
-  const reservedAtOnce = await Promise.race([reserving.then(() => true, () => true), nextTurn(false)]);
-  return reservedAtOnce ? undefined : client.hold(chatPath, body, cancellation);
+async function reserveAhead(
+  services: ChatServices,
+  payer: string,
+  reserve: () => Promise<Reservation>,
+  hold: () => HeldRequest,
+): Promise<{ reservation: Reservation; held: HeldRequest | undefined }> {
+  if (services.refusedPayers.has(payer)) return { reservation: await reserve(), held: undefined };
+  let held: HeldRequest | undefined;
+  try {
+    let reserving: Promise<Reservation>;
+    if (services.storage.reservesAtOnce) {
+      held = hold();
+      await nextTurn();
+      reserving = reserve();
+    } else {
+      reserving = reserve();
+      // Its failure is met below, once it is awaited.
+      reserving.catch(() => undefined);
+      await nextTurn();
+      held = hold();
+    }
+    return { reservation: await reserving, held };
+  } catch (error) {
+    held?.drop();
+    throw error;
+  }
 }

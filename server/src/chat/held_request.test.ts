@@ -42,10 +42,15 @@ class HeldReservations {
   readonly gates: Gate[] = [];
   refuse = false;
 
+  /** `atOnce` says whether the storage claims to reserve in this process or over a database connection. */
+  constructor(private readonly atOnce: boolean) {}
+
   wrap(stored: Storage): Storage {
     return new Proxy<Storage>(stored, {
       get: (target, member, receiver) =>
-        member === "reserve"
+        member === "reservesAtOnce"
+          ? this.atOnce
+          : member === "reserve"
           ? async (...args: Parameters<Storage["reserve"]>): Promise<Reservation> => {
               const gate = new Gate();
               this.gates.push(gate);
@@ -57,7 +62,11 @@ class HeldReservations {
   }
 }
 
-describe("the provider's request while the money is set aside", () => {
+// Both orders: the request written before a reservation made in this process, or after one sent to a database.
+describe.each([
+  ["made in this process", true],
+  ["sent to a database", false],
+])("the provider's request while a reservation %s waits", (_case, atOnce) => {
   let folder: string;
   let stored: SqliteStorage;
   let reservations: HeldReservations;
@@ -70,7 +79,7 @@ describe("the provider's request while the money is set aside", () => {
   beforeEach(async () => {
     folder = mkdtempSync(join(tmpdir(), "tandem-held-"));
     stored = SqliteStorage.open(folder);
-    reservations = new HeldReservations();
+    reservations = new HeldReservations(atOnce);
     connections = [];
     // A provider that answers a request once it is whole, and records every byte it was sent.
     provider = createNetServer((socket) => {

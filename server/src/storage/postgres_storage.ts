@@ -186,6 +186,7 @@ const toAccount = (row: AccountRow): Account => ({ id: row.id, email: row.email,
 
 /** Storage in PostgreSQL, for deployments that run more than one server process. */
 export class PostgresStorage implements Storage {
+  readonly reservesAtOnce = false;
   /** Whose reservation and settlement wait for whose, in this process, before they take a connection. */
   private readonly payerQueue = new KeyedQueue();
   private readonly chargePayers = new Map<number, string>();

@@ -63,6 +63,7 @@ const toAccount = (row: AccountRow): Account => ({ id: row.id, email: row.email,
 
 /** The default storage: one SQLite file in the data folder, for a server that runs on one machine. */
 export class SqliteStorage implements Storage {
+  readonly reservesAtOnce = true;
   private readonly db: BetterSqlite3.Database;
   // Prepared once: preparing costs more than running these small statements.
   private readonly sql;

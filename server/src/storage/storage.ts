@@ -43,6 +43,11 @@ export type Reservation =
  * against both. Times are milliseconds since the epoch, handed in by the caller.
  */
 export interface Storage {
+  /**
+   * Whether `reserve` does its work at once, in this process, rather than over a connection to a
+   * database: nothing else can happen while it runs, so whatever may travel meanwhile is sent first.
+   */
+  readonly reservesAtOnce: boolean;
   /** Creates the account on first sign-in (or refreshes its email and name) and adds the session, in one transaction. */
   signIn(account: Omit<Account, "createdAt">, session: NewSession, now: number): Promise<{ account: Account; created: boolean }>;
   /** The account of an unexpired session, or undefined. */
