@@ -1,13 +1,16 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 /** 256 random bits in base64url: 43 characters. */
 export function newAccessToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
-/** What the database holds in place of the token, so that a copy of it signs no one in. */
+/**
+ * What the database holds in place of the token, so that a copy of it signs no one in. Hashed in one
+ * call, without a Hash object: every request pays for it before its first byte.
+ */
 export function tokenHash(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  return hash("sha256", token, "hex");
 }
 
 const tokenShape = /^[A-Za-z0-9_-]{43}$/;
@@ -24,5 +27,5 @@ export function bearerToken(header: string | undefined): string | undefined {
  * account (and one spending record) across sign-ins, email changes and account deletion.
  */
 export function accountId(issuer: string, subject: string): string {
-  return createHash("sha256").update(`${issuer}\n${subject}`).digest("hex");
+  return hash("sha256", `${issuer}\n${subject}`, "hex");
 }
