@@ -64,4 +64,38 @@ describe("the provider client", () => {
       client.close();
     }
   });
+
+  it("does not send again a request the provider answered before it was whole, though the connection then broke", async () => {
+    let connections = 0;
+    let refused = false;
+    server = createServer((socket) => {
+      connections++;
+      let requests = 0;
+      socket.on("data", (chunk: Buffer) => {
+        requests += chunk.toString("latin1").split("POST ").length - 1;
+        if (requests === 1) {
+          socket.write(answer);
+        } else if (!refused) {
+          // Refused on its head alone, then the connection goes.
+          refused = true;
+          socket.write("HTTP/1.1 400 Bad Request\r\nContent-Length: 2\r\n\r\nno", () => setTimeout(() => socket.resetAndDestroy(), 50));
+        }
+      });
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const { port } = server.address() as AddressInfo;
+    const client = new ProviderClient({ name: "test", baseUrl: `http://127.0.0.1:${String(port)}/v1`, apiKey: undefined });
+    try {
+      expect(await post(client)).toBe("200 ok");
+      const held = client.hold("/chat/completions", "{}", new Cancellation());
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const response = await held.send();
+      expect(response.statusCode).toBe(400);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(connections).toBe(1);
+    } finally {
+      client.close();
+    }
+  });
 });

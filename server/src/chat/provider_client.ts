@@ -82,10 +82,15 @@ export class ProviderClient {
         return;
       }
       request = attempt;
-      attempt.once("response", answered);
+      let responded = false;
+      attempt.once("response", (answer: IncomingMessage) => {
+        responded = true;
+        answered(answer);
+      });
       attempt.once("error", (error: NodeJS.ErrnoException) => {
-        // Each stale connection fails once and is gone, so the writing ends on a new one.
-        if (attempt.reusedSocket && staleCodes.has(error.code ?? "") && !cancellation.cancelled) open();
+        // Each stale connection fails once and is gone, so the writing ends on a new one. A request
+        // already answered (a provider may answer before the body is whole) is never written again.
+        if (!responded && attempt.reusedSocket && staleCodes.has(error.code ?? "") && !cancellation.cancelled) open();
         else failed(error);
       });
       attempt.write(bytes.subarray(0, last));
