@@ -199,7 +199,9 @@ export class PostgresStorage implements Storage {
   ) {}
 
   static async open(url: string, log: Log): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // A few connections stay open however long the server is idle: a chat that finds none pays a
+    // new connection and the statements prepared afresh, some 20 ms before its first byte.
+    const pool = new pg.Pool({ connectionString: url, max: 10, min: 2 });
     // An idle client that loses its connection must not crash the process; the next query reconnects.
     pool.on("error", (error) => {
       log.warn(`An idle database connection failed: ${errorText(error)}`);
