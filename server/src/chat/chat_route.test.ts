@@ -15,16 +15,13 @@ import {
   type Answer,
 } from "../../../app/src/api/testing/scripted_stream.js";
 import { defaultLimits, type ServerConfig } from "../config.js";
-import { createLog } from "../log.js";
 import { SqliteStorage } from "../storage/sqlite_storage.js";
 import type { Storage } from "../storage/storage.js";
 import { postgresBinaries, postgresMissing, startPostgresCluster, type PostgresCluster } from "../testing/postgres_cluster.js";
+import { chatAlone } from "../testing/chat_alone.js";
 import { freeModel, otherPaidModel, paidModel, providerKey, startTestBed, testModels, type TestBed } from "../testing/test_bed.js";
-import { SessionLookup } from "../auth/session_lookup.js";
-import { ConcurrencyLimit } from "../http/concurrency_limit.js";
 import { chatCompletions } from "./chat_route.js";
 import { ModelCatalog } from "./model_catalog.js";
-import { RefusedPayers } from "./refused_payers.js";
 import { noProvider, providerCut } from "./relay.js";
 
 const chatBody = (extra: Record<string, unknown> = {}) => ({
@@ -306,31 +303,14 @@ describe("a client that goes away while its money is being set aside", () => {
             }
           : (Reflect.get(target, member, receiver) as unknown),
     });
-    const clock = { now: () => Date.now() };
-    const services = {
-      storage,
-      catalog,
-      clock,
-      log: createLog("error", () => undefined, clock, []),
-      allowanceUsd: 5,
-      openChats: new ConcurrencyLimit(5),
-      refusedPayers: new RefusedPayers(),
-      sessions: new SessionLookup(stored, clock),
-      providerTimeouts: { firstByteMs: 30_000, silenceMs: 60_000 },
-    };
     // A live session, so that only the client's leaving keeps the money from being set aside.
-    const tokenHash = "c".repeat(64);
-    const { account } = await stored.signIn(
-      { id: "b".repeat(64), email: "asha@example.com", name: "Asha" },
-      { tokenHash, deviceName: "Android phone", expiresAt: clock.now() + 86_400_000 },
-      clock.now(),
-    );
+    const { services, asker } = await chatAlone(stored, storage, catalog);
     let handled: (chat: Promise<void>) => void = () => undefined;
     // Settles once the handler has finished, charge settled and all.
     const handling = new Promise<void>((resolve) => (handled = resolve));
     const server = createServer((req, res) => {
       res.once("close", leftEarly);
-      handled(chatCompletions(req, res, { account, tokenHash }, services));
+      handled(chatCompletions(req, res, asker, services));
     });
     try {
       await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -340,7 +320,7 @@ describe("a client that goes away while its money is being set aside", () => {
       client.end(JSON.stringify(chatBody()));
       await handling;
       expect(provider.requests).toHaveLength(0);
-      expect(await stored.spent(account.id, 0)).toBe(0);
+      expect(await stored.spent(asker.account.id, 0)).toBe(0);
     } finally {
       server.close();
       await provider.close();

@@ -5,15 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatEvents, contentChunk, Gate } from "../../../app/src/api/testing/scripted_stream.js";
-import { SessionLookup } from "../auth/session_lookup.js";
-import { ConcurrencyLimit } from "../http/concurrency_limit.js";
-import { createLog } from "../log.js";
 import { SqliteStorage } from "../storage/sqlite_storage.js";
 import type { Reservation, Storage } from "../storage/storage.js";
+import { chatAlone } from "../testing/chat_alone.js";
 import { paidModel, testModels } from "../testing/test_bed.js";
-import { chatCompletions, type ChatServices } from "./chat_route.js";
+import { chatCompletions } from "./chat_route.js";
 import { ModelCatalog } from "./model_catalog.js";
-import { RefusedPayers } from "./refused_payers.js";
 
 const answer = chatEvents(contentChunk("Ok."), "[DONE]");
 // Each connection carries one request, so that what a connection received is what one request sent.
@@ -95,26 +92,9 @@ describe.each([
     await new Promise<void>((resolve) => provider.listen(0, "127.0.0.1", resolve));
     const providerUrl = `http://127.0.0.1:${String((provider.address() as AddressInfo).port)}/v1`;
     catalog = new ModelCatalog(testModels({ name: "test", baseUrl: providerUrl, apiKey: undefined }), paidModel);
-    const clock = { now: () => Date.now() };
-    const services: ChatServices = {
-      storage: reservations.wrap(stored),
-      catalog,
-      clock,
-      log: createLog("error", () => undefined, clock, []),
-      allowanceUsd: 5,
-      openChats: new ConcurrencyLimit(5),
-      sessions: new SessionLookup(stored, clock),
-      refusedPayers: new RefusedPayers(),
-      providerTimeouts: { firstByteMs: 30_000, silenceMs: 60_000 },
-    };
-    const tokenHash = "c".repeat(64);
-    const { account } = await stored.signIn(
-      { id: "b".repeat(64), email: "asha@example.com", name: "Asha" },
-      { tokenHash, deviceName: "Android phone", expiresAt: clock.now() + 86_400_000 },
-      clock.now(),
-    );
+    const { services, asker } = await chatAlone(stored, reservations.wrap(stored), catalog);
     server = createHttpServer((req, res) => {
-      chatCompletions(req, res, { account, tokenHash }, services).catch(() => {
+      chatCompletions(req, res, asker, services).catch(() => {
         res.statusCode = 402;
         res.end();
       });
