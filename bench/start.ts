@@ -57,6 +57,11 @@ async function measure(page: Page, button: string): Promise<Run> {
     ] as const;
   });
   page.off("requestfinished", onFinished);
+  // The service worker stores the app shell after the first screen; a page closed while it still
+  // writes leaves the browser counting the site's storage, and clearing it for the next run can hang.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   const at = (step: string) => marks[step] ?? Number.NaN;
   return {
     total,
