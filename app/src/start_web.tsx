@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { startTransition, StrictMode } from "react";
 import { Cloud } from "./api/cloud.js";
 import { createRoot } from "react-dom/client";
 import { GoogleAccounts, signOutOfGoogle } from "./hosts/web/google_accounts.js";
@@ -72,11 +72,11 @@ export async function startWeb(container: HTMLElement, early: { readonly databas
             <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} display={webDisplay} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} parts={parts} />
           </StrictMode>
         );
-        // With its screen's script there, the first screen shows in the first render, in one go: as a
-        // transition, yielding to the page between its parts, the home shell took about 200 ms longer
-        // to become usable.
+        // With its screen's script there, the first screen shows in the first render. It renders as a
+        // transition, yielding to the page between its parts, so that no task of it runs long: on a
+        // slow phone a render in one go holds the page for hundreds of milliseconds.
         const show = () => {
-          if (damage.value === null) root.render(app);
+          if (damage.value === null) startTransition(() => root.render(app));
         };
         void firstScreen.then(show, show);
       },
