@@ -39,6 +39,7 @@ export async function startWeb(container: HTMLElement, early: { readonly databas
     const choosers = settingsChoosers(new URL("settings.json", document.baseURI).href, host.http, (clientId) => new GoogleAccounts(clientId));
     // Each step of start-up leaves a mark on the page's timeline, for the start-up benchmark.
     const mark = (step: string) => void performance.mark(`tandem: ${step}`);
+    mark("app loaded");
     await start(
       host,
       (started) => {
