@@ -57,6 +57,11 @@ async function measure(page: Page, button: string): Promise<Run> {
     ] as const;
   });
   page.off("requestfinished", onFinished);
+  // The service worker stores the app shell after the first screen; a page closed while it still
+  // writes leaves the browser counting the site's storage, and clearing it for the next run can hang.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   const at = (step: string) => marks[step] ?? Number.NaN;
   return {
     total,
@@ -64,8 +69,9 @@ async function measure(page: Page, button: string): Promise<Run> {
       "script loaded": script,
       "script running": at("script running") - script,
       "WASM loaded (in the worker, alongside)": wasmEnd === 0 ? Number.NaN : wasmEnd - origin,
-      "the key from the secure key store (beside the worker's start)": at("key read") - at("script running"),
-      "the database worker with its WASM, then the file opened with its raw key": at("database opened") - at("key read"),
+      "the app's own script loaded and run (the worker and the key store starting meanwhile)": at("app loaded") - at("script running"),
+      "the key from the secure key store, opened beside": at("key read") - at("app loaded"),
+      "the database worker ready with its WASM, then the file opened with its raw key": at("database opened") - at("key read"),
       schema: at("schema ready") - at("database opened"),
       "sign-in and preferences": at("preferences read") - at("schema ready"),
       "first render": total - at("preferences read"),

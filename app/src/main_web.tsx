@@ -1,14 +1,18 @@
 import { WebDatabaseHost } from "./hosts/web/web_database.js";
+import { WebSecureKeys } from "./hosts/web/web_secure_keys.js";
 
-// The browser entry. The database worker, its WASM and the key derivation are the longest part of
-// start-up, so they start before the rest of the app has even loaded; start-up itself follows.
+// The browser entry. The database worker with its WASM, and the secure key store that holds the
+// database's key, are the longest part of start-up, so they start before the rest of the app has even
+// loaded; start-up itself follows.
 performance.mark("tandem: script running");
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no element to show the app in.");
 const databases = new WebDatabaseHost();
+const secureKeys = new WebSecureKeys();
+secureKeys.prepare();
 try {
   const { startWeb } = await import("./start_web.js");
-  await startWeb(container, databases);
+  await startWeb(container, { databases, secureKeys });
 } catch (error) {
   // Without the app's own script there is no screen to show: the page says so in plain words.
   container.textContent = `Tandem couldn’t load (${error instanceof Error ? error.message : String(error)}). Check the connection and reload the page.`;

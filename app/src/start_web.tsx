@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { startTransition, StrictMode } from "react";
 import { Cloud } from "./api/cloud.js";
 import { createRoot } from "react-dom/client";
 import { GoogleAccounts, signOutOfGoogle } from "./hosts/web/google_accounts.js";
@@ -8,6 +8,7 @@ import { webDisplay } from "./hosts/web/web_display.js";
 import { webHost } from "./hosts/web/web_host.js";
 import { pageLifecycle } from "./hosts/web/web_lifecycle.js";
 import type { DatabaseHost } from "./platform/database.js";
+import type { SecureKeys } from "./platform/secure_keys.js";
 import { start } from "./main.js";
 import { browserWords } from "./ui/host_words.js";
 import { RootState } from "./ui/root_state.js";
@@ -18,14 +19,15 @@ import { TandemApp } from "./ui/tandem_app.js";
 import { VoiceShelf } from "./voice/voice_shelf.js";
 
 /**
- * The app in a browser page, over the database host the page's entry has already started. Start-up runs
+ * The app in a browser page, over the database host and secure key store the page's entry has already
+ * started. Start-up runs
  * in its fixed order; if any of it fails, the page says why and offers to try again instead of staying
  * blank.
  */
-export async function startWeb(container: HTMLElement, databases: DatabaseHost): Promise<void> {
+export async function startWeb(container: HTMLElement, early: { readonly databases: DatabaseHost; readonly secureKeys: SecureKeys }): Promise<void> {
   const root = createRoot(container);
   try {
-    const host = webHost({ overrides: { databases } });
+    const host = webHost({ overrides: early });
     // The screen this start will most likely show loads while start-up opens the database. Its sign-in
     // check waits a moment, so that the secure key store (one read at a time) reads the database's key
     // first: start-up, called just below, asks for it before its first wait.
@@ -37,6 +39,7 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
     const choosers = settingsChoosers(new URL("settings.json", document.baseURI).href, host.http, (clientId) => new GoogleAccounts(clientId));
     // Each step of start-up leaves a mark on the page's timeline, for the start-up benchmark.
     const mark = (step: string) => void performance.mark(`tandem: ${step}`);
+    mark("app loaded");
     await start(
       host,
       (started) => {
@@ -70,11 +73,11 @@ export async function startWeb(container: HTMLElement, databases: DatabaseHost):
             <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} display={webDisplay} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} parts={parts} />
           </StrictMode>
         );
-        // With its screen's script there, the first screen shows in the first render, in one go: as a
-        // transition, yielding to the page between its parts, the home shell took about 200 ms longer
-        // to become usable.
+        // With its screen's script there, the first screen shows in the first render. It renders as a
+        // transition, yielding to the page between its parts, so that no task of it runs long: on a
+        // slow phone a render in one go holds the page for hundreds of milliseconds.
         const show = () => {
-          if (damage.value === null) root.render(app);
+          if (damage.value === null) startTransition(() => root.render(app));
         };
         void firstScreen.then(show, show);
       },

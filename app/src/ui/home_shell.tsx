@@ -7,7 +7,7 @@ import TodayOutlined from "@mui/icons-material/TodayOutlined";
 import Tune from "@mui/icons-material/Tune";
 import TuneOutlined from "@mui/icons-material/TuneOutlined";
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
-import { useEffect, useState, type ReactNode } from "react";
+import { startTransition, useEffect, useState, type ReactNode } from "react";
 import type { Cloud } from "../api/cloud.js";
 import type { Store } from "../data/store.js";
 import { purgeTrash } from "../main.js";
@@ -49,12 +49,18 @@ const tabs = [
 ] as const;
 
 /**
- * The four tabs under the navigation bar, all built at once and kept, so each keeps its state while
- * another is shown. Back in the foreground, reminders are handed to the phone again and the
- * expired trash is purged. An answered reminder call starts on the Vela tab once the lock is open.
+ * The four tabs under the navigation bar, the one in view built first and the others just after; each
+ * is kept, so it keeps its state while another is shown. Back in the foreground, reminders are handed
+ * to the phone again and the expired trash is purged. An answered reminder call starts on the Vela tab once the lock is open.
  */
 export function HomeShell({ store, cloud, reminders, onSignOut, onSessionEnded, call, agent, time, timers, voiceSizeText, draft, parts, lock }: HomeShellProps) {
   const [tab, setTab] = useState(0);
+  // The tabs not in view are built just after the first frame, yielding to the page as they go: the
+  // first screen shows without waiting for three screens no one sees yet.
+  const [allBuilt, setAllBuilt] = useState(false);
+  useEffect(() => {
+    startTransition(() => setAllBuilt(true));
+  }, []);
 
   useEffect(() => {
     // An answered call waits behind the lock: Vela must not speak a reminder to whoever holds a
@@ -96,7 +102,7 @@ export function HomeShell({ store, cloud, reminders, onSignOut, onSessionEnded, 
   return (
     // On a wide window the screens keep a readable width in the middle instead of stretching across it.
     <Box sx={{ height: "100dvh", maxWidth: 840, mx: "auto", display: "flex", flexDirection: "column", pt: "env(safe-area-inset-top)", pl: "env(safe-area-inset-left)", pr: "env(safe-area-inset-right)", boxSizing: "border-box" }}>
-      {screens.map((screen, index) => (
+      {screens.map((screen, index) => (allBuilt || index === tab) && (
         <Box key={tabs[index]?.label} role="tabpanel" aria-label={tabs[index]?.label} hidden={index !== tab} sx={{ flex: 1, minHeight: 0, display: index === tab ? "block" : "none" }}>
           {screen}
         </Box>

@@ -109,7 +109,11 @@ describe("start-up as a person meets it", () => {
   it("says why the sign-in screen is back after the sign-in expired, and keeps the text that wasn't sent", async () => {
     const { page } = await freshPage();
     await page.goto(server.url);
+    // The settings ask for the account once the home shell is built: only after that answer does the
+    // sign-in expire, so that the message is what meets the end of it.
+    const accountChecked = page.waitForResponse((response) => response.url().endsWith("/v1/me"));
     await signIn(page, { first: true });
+    await accountChecked;
     // Past the 90 days an access token lasts.
     server.bed.clock.advance(91 * 24 * 3600 * 1000);
     await page.getByRole("button", { name: "Type" }).click();

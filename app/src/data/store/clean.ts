@@ -40,11 +40,14 @@ export interface TextOptions {
   readonly required?: boolean;
 }
 
-const characters = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made when a text first needs cutting: making one loads the browser's character data, about 30 ms
+// of every start when it was made as the module loaded.
+let characters: Intl.Segmenter | null = null;
 
 /** The text cut to at most `max` UTF-16 units, between characters: an emoji is kept whole or left out. */
 export function cutText(value: string, max: number): string {
   if (value.length <= max) return value;
+  characters ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   let end = 0;
   for (const { index, segment } of characters.segment(value)) {
     if (index + segment.length > max) break;

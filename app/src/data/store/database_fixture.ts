@@ -69,7 +69,9 @@ export class DataFolder {
   }
 
   remove(): void {
-    rmSync(this.path, { recursive: true, force: true });
+    // Work a start left running beside its first screens (the document refresh writing a preference)
+    // can put a file in the folder while it is being removed; removing then tries again.
+    rmSync(this.path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   }
 }
 

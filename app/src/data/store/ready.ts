@@ -2,7 +2,7 @@ import type { Database } from "../../platform/database.js";
 import type { TimeSource } from "../../platform/time.js";
 import type { Rules } from "../rules.js";
 import { isDamage } from "./damage.js";
-import { createOwnTables, upgrade } from "./upgrade.js";
+import { ownTables, upgrade } from "./upgrade.js";
 
 export const upgradeFailedPrefix = "Database upgrade step failed (saving and reading still work): ";
 
@@ -19,12 +19,16 @@ export interface ReadyOptions {
  * A damaged page met on the way fails the start.
  */
 export async function prepareDatabase(database: Database, rules: Rules, options: ReadyOptions): Promise<void> {
-  await database.run("PRAGMA secure_delete = ON");
-  await database.transaction(async (tx) => {
-    // One batch: on the web host each statement sent on its own waits for a round trip to the worker.
-    await tx.batch(rules.sqlSchema.split(";").filter((piece) => piece.trim() !== "").map((sql) => ({ sql })));
-    await createOwnTables(tx);
-  });
+  // One batch, run as one transaction: on the web host each statement sent on its own waits for a
+  // round trip to the worker.
+  await database.batch([
+    { sql: "PRAGMA secure_delete = ON" },
+    ...rules.sqlSchema
+      .split(";")
+      .filter((piece) => piece.trim() !== "")
+      .map((sql) => ({ sql })),
+    ...ownTables,
+  ]);
   try {
     await database.transaction((tx) => upgrade(tx, rules, options.time));
   } catch (error) {

@@ -6,20 +6,16 @@ import { isoSeconds, parseAt } from "./dates.js";
 import { identifier } from "./identifier.js";
 import { isDamage } from "./damage.js";
 
-/** The store's own tables, as saving and deleting use them; an older layout of sync_rows is upgraded. */
-const ownTables = [
+/**
+ * The tables every save and deletion writes to (an older layout of sync_rows is upgraded). They are made
+ * with the schema, before the upgrade, so that a failing upgrade step cannot roll them back and leave
+ * the store unable to save.
+ */
+export const ownTables: readonly Statement[] = [
   "CREATE TABLE IF NOT EXISTS sync_rows (uid TEXT PRIMARY KEY, tbl TEXT NOT NULL, rev TEXT NOT NULL, deleted INTEGER NOT NULL DEFAULT 0, life_rev TEXT, purged INTEGER NOT NULL DEFAULT 0)",
   "CREATE TABLE IF NOT EXISTS sync_outbox (seq INTEGER PRIMARY KEY, op TEXT NOT NULL)",
   "CREATE TABLE IF NOT EXISTS deleted_items (uid TEXT PRIMARY KEY, tbl TEXT NOT NULL, summary TEXT NOT NULL, row TEXT NOT NULL, file TEXT, private INTEGER NOT NULL DEFAULT 0, deleted_at TEXT NOT NULL, purge_after TEXT NOT NULL, source TEXT)",
-];
-
-/**
- * Makes the tables every save and deletion writes to. It runs with the schema, before the upgrade, so
- * that a failing upgrade step cannot roll them back and leave the store unable to save.
- */
-export async function createOwnTables(tx: Executor): Promise<void> {
-  await tx.batch(ownTables.map((sql) => ({ sql })));
-}
+].map((sql) => ({ sql }));
 
 /** How long a deleted record stays in the trash. */
 const keepMillis = 2_592_000_000;
@@ -83,10 +79,12 @@ export async function upgrade(tx: Executor, rules: Rules, time: TimeSource): Pro
   for (const { table, name } of tables) {
     if (!hasColumn(table, "uid")) await tx.run(`ALTER TABLE ${name} ADD COLUMN uid TEXT`);
   }
-  await tx.batch(tables.map(({ name, index }) => ({ sql: `CREATE UNIQUE INDEX IF NOT EXISTS ${index} ON ${name} (uid)` })));
-  for (const { table, name } of await tablesWithoutUids(tx, tables)) await giveUids(tx, rules, table, name);
   if (!hasColumn("changes", "uid")) await tx.run("ALTER TABLE changes ADD COLUMN uid TEXT");
-  await tx.run("CREATE INDEX IF NOT EXISTS changes_uid ON changes (uid)");
+  await tx.batch([
+    ...tables.map(({ name, index }) => ({ sql: `CREATE UNIQUE INDEX IF NOT EXISTS ${index} ON ${name} (uid)` })),
+    { sql: "CREATE INDEX IF NOT EXISTS changes_uid ON changes (uid)" },
+  ]);
+  for (const { table, name } of await tablesWithoutUids(tx, tables)) await giveUids(tx, rules, table, name);
   await linkHistory(tx, rules);
   await moveOldDeletions(tx, time);
 }

@@ -48,6 +48,14 @@ export class WebSecureKeys implements SecureKeys {
 
   constructor(private readonly databaseName = "tandem-secure-keys") {}
 
+  /**
+   * Starts opening the store without waiting for it: at start-up the page's thread is busy loading the
+   * app for a few hundred milliseconds, which the browser can spend opening the store meanwhile.
+   */
+  prepare(): void {
+    this.open().catch(() => undefined);
+  }
+
   private open(): Promise<{ database: IDBDatabase; key: CryptoKey }> {
     this.opened ??= this.openNow();
     // A failed opening is tried afresh by the next call rather than remembered.
