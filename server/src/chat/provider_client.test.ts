@@ -37,7 +37,7 @@ async function provider(fresh: "answer" | "drop"): Promise<{ client: ProviderCli
 }
 
 async function post(client: ProviderClient): Promise<string> {
-  const response = await client.post("/chat/completions", "{}", new Cancellation());
+  const response = await client.hold("/chat/completions", "{}", new Cancellation()).send();
   let text = "";
   for await (const chunk of response) text += String(chunk);
   return `${String(response.statusCode)} ${text}`;

@@ -40,11 +40,6 @@ export class ProviderClient {
     this.basePath = base.pathname.replace(/\/+$/, "");
   }
 
-  /** Sends a JSON body and resolves with the response once its head has arrived. */
-  post(path: string, body: string, cancellation: Cancellation): Promise<IncomingMessage> {
-    return this.hold(path, body, cancellation).send();
-  }
-
   /**
    * Writes a JSON body to the provider but for its last byte, which waits for `send`. A kept-alive
    * connection that the provider closed while it lay idle fails the request written on it before
