@@ -20,9 +20,8 @@ import { VoiceShelf } from "./voice/voice_shelf.js";
 
 /**
  * The app in a browser page, over the database host and secure key store the page's entry has already
- * started. Start-up runs
- * in its fixed order; if any of it fails, the page says why and offers to try again instead of staying
- * blank.
+ * started. Start-up runs in its fixed order; if any of it fails, the page says why and offers to try
+ * again instead of staying blank.
  */
 export async function startWeb(container: HTMLElement, early: { readonly databases: DatabaseHost; readonly secureKeys: SecureKeys }): Promise<void> {
   const root = createRoot(container);

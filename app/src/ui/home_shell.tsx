@@ -51,7 +51,8 @@ const tabs = [
 /**
  * The four tabs under the navigation bar, the one in view built first and the others just after; each
  * is kept, so it keeps its state while another is shown. Back in the foreground, reminders are handed
- * to the phone again and the expired trash is purged. An answered reminder call starts on the Vela tab once the lock is open.
+ * to the phone again and the expired trash is purged. An answered reminder call starts on the Vela tab
+ * once the lock is open.
  */
 export function HomeShell({ store, cloud, reminders, onSignOut, onSessionEnded, call, agent, time, timers, voiceSizeText, draft, parts, lock }: HomeShellProps) {
   const [tab, setTab] = useState(0);
