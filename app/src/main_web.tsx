@@ -5,12 +5,17 @@ import { WebSecureKeys } from "./hosts/web/web_secure_keys.js";
 // database's key, are the longest part of start-up, so they start before the rest of the app has even
 // loaded; start-up itself follows.
 performance.mark("tandem: script running");
+const workerStartWaitMs = 1000;
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no element to show the app in.");
 const databases = new WebDatabaseHost();
 const secureKeys = new WebSecureKeys();
 secureKeys.prepare();
 try {
+  // The worker's thread is made by this thread once the worker's script has arrived; the app's own
+  // script, run meanwhile, would hold it back for as long as it runs. A worker that says nothing goes
+  // no further here than this wait.
+  await Promise.race([databases.running, new Promise((resolve) => setTimeout(resolve, workerStartWaitMs))]);
   const { startWeb } = await import("./start_web.js");
   await startWeb(container, { databases, secureKeys });
 } catch (error) {

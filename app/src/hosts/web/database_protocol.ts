@@ -67,8 +67,19 @@ export function databaseWorkerStart(name: string): DatabaseWorkerStart | null {
   return typeof directory === "string" && typeof lockWaitMs === "number" ? { directory, lockWaitMs } : null;
 }
 
+/**
+ * SQLite's WebAssembly as the page compiled it, sent once, before any call; null with the reason when
+ * the page could not compile it, and the worker then tries once itself.
+ */
+export type DatabaseEngine =
+  | { readonly case: "engine"; readonly module: WebAssembly.Module; readonly failure: null }
+  | { readonly case: "engine"; readonly module: null; readonly failure: string };
+
 /** Every message between the page and the database worker, in both directions. */
 export type DatabaseMessage =
+  | DatabaseEngine
+  /** The worker's script is running: from now on a message reaches it without waiting for the page. */
+  | { readonly case: "started" }
   | { readonly case: "call"; readonly id: number; readonly request: DatabaseRequest }
   | { readonly case: "answer"; readonly id: number; readonly result: DatabaseResults[DatabaseRequestType] }
   | { readonly case: "failure"; readonly id: number; readonly failure: DatabaseFailure };

@@ -1,6 +1,7 @@
 import { DamagedDatabase } from "../../platform/database.js";
-import { databaseWorkerStart, type DatabaseMessage, type DatabaseRequest, type DatabaseResults } from "./database_protocol.js";
+import { databaseWorkerStart, type DatabaseEngine, type DatabaseMessage, type DatabaseRequest, type DatabaseResults } from "./database_protocol.js";
 import { SqliteConnection } from "./sqlite_connection.js";
+import { compileSqliteEngine } from "./sqlite_engine.js";
 import { SqliteError } from "./sqlite_error.js";
 import { openSqlitePool, poolPath } from "./sqlite_pool.js";
 
@@ -14,13 +15,33 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+scope.postMessage({ case: "started" });
 const connections = new Map<number, SqliteConnection>();
 let nextConnection = 1;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+let receiveEngine: (message: DatabaseEngine) => void = () => undefined;
+/** SQLite's WebAssembly as the page compiled it; failing that, as this worker does, once. */
+const engine = new Promise<WebAssembly.Module>((resolve, reject) => {
+  receiveEngine = (message) => {
+    receiveEngine = () => undefined;
+    if (message.module !== null) {
+      resolve(message.module);
+      return;
+    }
+    compileSqliteEngine().then(resolve, (error: unknown) => {
+      reject(new Error(`Tandem’s database engine couldn’t be loaded (${message.failure}; then ${errorText(error)}). Check the connection and try again.`));
+    });
+  };
+});
 // SQLite loads and the folder opens as soon as this script runs, while the page's own thread is still
 // busy with the app's scripts. A failure is answered to each request; this keeps it from counting as
 // unhandled.
 const start = databaseWorkerStart(scope.name);
-const pool = start === null ? Promise.reject(new Error("The database worker was started without its folder.")) : openSqlitePool(start.directory, start.lockWaitMs);
+const pool = start === null ? Promise.reject(new Error("The database worker was started without its folder.")) : openSqlitePool(start.directory, start.lockWaitMs, engine);
 pool.catch(() => undefined);
 // Requests run one after another in arrival order; opening waits for the pool to grow.
 let queue: Promise<void> = Promise.resolve();
@@ -116,11 +137,15 @@ scope.onmessage = (event: MessageEvent<DatabaseMessage>) => {
         } catch (error) {
           const code = error instanceof SqliteError ? error.code : null;
           const damaged = error instanceof DamagedDatabase;
-          reply({ case: "failure", id: message.id, failure: { message: error instanceof Error ? error.message : String(error), code, damaged } });
+          reply({ case: "failure", id: message.id, failure: { message: errorText(error), code, damaged } });
         }
         checkpointWhenQuiet();
       });
       return;
+    case "engine":
+      receiveEngine(message);
+      return;
+    case "started":
     case "answer":
     case "failure":
       return;

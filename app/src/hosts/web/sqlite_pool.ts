@@ -60,16 +60,40 @@ async function claimFolder(directory: string, waitMs: number): Promise<void> {
   await claimed;
 }
 
+/** Emscripten's hook for a module made elsewhere, which the package's typings leave out. */
+type InitWithEngine = (options: {
+  print(text: string): void;
+  printErr(text: string): void;
+  instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object;
+}) => ReturnType<typeof sqlite3InitModule>;
+
 /**
- * Loads SQLite, takes the folder and opens its pool of files, then registers the cipher layer
- * over the pool. The pool's own VFS would store a database in plaintext even with a key, so
- * only the wrapped one is ever handed out for opening databases.
+ * SQLite's JavaScript over an instance of the compiled `engine`, which comes from elsewhere: SQLite
+ * would otherwise fetch and compile its WebAssembly only once this script runs. A failure to
+ * instantiate ends the loading with that failure (Emscripten's hook has no way to report one).
  */
-export async function openSqlitePool(directory: string, lockWaitMs: number): Promise<SqlitePool> {
-  const [sqlite3] = await Promise.all([
-    sqlite3InitModule({ print: () => undefined, printErr: (text: string) => console.warn(text) }),
-    claimFolder(directory, lockWaitMs),
-  ]);
+function loadSqlite(engine: Promise<WebAssembly.Module>): ReturnType<typeof sqlite3InitModule> {
+  return new Promise((resolve, reject) => {
+    const init = sqlite3InitModule as InitWithEngine;
+    init({
+      print: () => undefined,
+      printErr: (text) => console.warn(text),
+      instantiateWasm(imports, done) {
+        engine.then((module) => WebAssembly.instantiate(module, imports)).then(done, reject);
+        // Emscripten's word that the instance will come later, through `done`.
+        return {};
+      },
+    }).then(resolve, reject);
+  });
+}
+
+/**
+ * Loads SQLite over the compiled `engine`, takes the folder and opens its pool of files, then
+ * registers the cipher layer over the pool. The pool's own VFS would store a database in plaintext
+ * even with a key, so only the wrapped one is ever handed out for opening databases.
+ */
+export async function openSqlitePool(directory: string, lockWaitMs: number, engine: Promise<WebAssembly.Module>): Promise<SqlitePool> {
+  const [sqlite3] = await Promise.all([loadSqlite(engine), claimFolder(directory, lockWaitMs)]);
   const capi = withUntyped(sqlite3.capi);
   const plainVfs = "tandem-pool";
   // A new pool starts with what the first open reserves (a database, its WAL and a journal): each file

@@ -11,6 +11,7 @@ import {
 } from "../../platform/database.js";
 import { InsertingExecutor, SerialDatabase } from "../serial_database.js";
 import { databaseWorkerName, type DatabaseMessage, type DatabaseRequest, type DatabaseResults } from "./database_protocol.js";
+import { compileSqliteEngine } from "./sqlite_engine.js";
 import { SqliteError } from "./sqlite_error.js";
 
 interface Pending {
@@ -23,6 +24,9 @@ class WorkerClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private stopped: Error | null = null;
+  private markRunning: () => void = () => undefined;
+  /** Settles once the worker's script runs, or once it has failed to load. */
+  readonly running = new Promise<void>((resolve) => (this.markRunning = resolve));
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<DatabaseMessage>) => this.settle(event.data);
@@ -30,6 +34,14 @@ class WorkerClient {
       event.preventDefault();
       this.stop(new Error(`The database stopped working (${event.message || "the worker failed to load"}).`));
     };
+  }
+
+  /** Hands the worker SQLite's WebAssembly, or the reason the page has none. */
+  sendEngine(engine: Promise<WebAssembly.Module>): void {
+    engine.then(
+      (module) => this.worker.postMessage({ case: "engine", module, failure: null } satisfies DatabaseMessage),
+      (error: unknown) => this.worker.postMessage({ case: "engine", module: null, failure: error instanceof Error ? error.message : String(error) } satisfies DatabaseMessage),
+    );
   }
 
   call<R extends DatabaseRequest>(request: R): Promise<DatabaseResults[R["type"]]> {
@@ -54,6 +66,7 @@ class WorkerClient {
   }
 
   private settle(message: DatabaseMessage): void {
+    if (message.case === "started") this.markRunning();
     if (message.case !== "answer" && message.case !== "failure") return;
     const pending = this.pending.get(message.id);
     if (!pending) return;
@@ -66,6 +79,7 @@ class WorkerClient {
   }
 
   private stop(error: Error): void {
+    this.markRunning();
     this.stopped ??= error;
     for (const pending of this.pending.values()) pending.reject(error);
     this.pending.clear();
@@ -157,6 +171,16 @@ export class WebDatabaseHost implements DatabaseHost {
     const name = databaseWorkerName({ directory: options.directory ?? "tandem-databases", lockWaitMs: options.lockWaitMs ?? 5000 });
     const worker = new Worker(new URL("./database_worker.ts", import.meta.url), { type: "module", name });
     this.client = new WorkerClient(worker);
+    this.client.sendEngine(compileSqliteEngine());
+  }
+
+  /**
+   * Settles once the worker's script runs (or failed to load). The page's own thread makes the worker's
+   * thread when the script has arrived, so a long task of the page's at that moment holds the worker
+   * back until the task ends.
+   */
+  get running(): Promise<void> {
+    return this.client.running;
   }
 
   async open(name: string, options: OpenOptions): Promise<Database> {

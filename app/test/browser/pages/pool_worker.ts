@@ -1,3 +1,4 @@
+import { compileSqliteEngine } from "../../../src/hosts/web/sqlite_engine.js";
 import { openSqlitePool, poolPath, type SqlitePool } from "../../../src/hosts/web/sqlite_pool.js";
 import type { PoolReply, PoolRequest } from "./pool_protocol.js";
 
@@ -23,7 +24,7 @@ async function store(pool: SqlitePool, path: string, bytes: Uint8Array): Promise
 }
 
 async function handle(request: PoolRequest): Promise<Uint8Array | null> {
-  const pool = await openSqlitePool(request.directory, 5000);
+  const pool = await openSqlitePool(request.directory, 5000, compileSqliteEngine());
   const path = poolPath(request.name);
   switch (request.case) {
     case "export":
