@@ -6,9 +6,13 @@ import { build, defineConfig, type Plugin, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { logoSvg } from "./src/ui/logo_arcs.js";
 import { pageBackgrounds } from "./src/ui/page_colors.js";
+import type { Brightness } from "./src/ui/theme.js";
+import { schemeRoles } from "./src/ui/theme_roles.js";
 
 export const appDirectory = fileURLToPath(new URL(".", import.meta.url));
 const assetsDirectory = join(appDirectory, "assets");
+/** Pixels: Android fits an app's splash icon into a circle of 160 dp. */
+const firstPaintLogoSize = 160;
 
 async function filesUnder(directory: string): Promise<string[]> {
   const entries = await readdir(directory, { withFileTypes: true, recursive: true });
@@ -124,11 +128,20 @@ function notificationWorker(): Plugin {
   };
 }
 
-/** Draws the logo into the page itself, so it shows with the first paint, before any script has loaded. */
+/**
+ * Draws the logo into the page itself, so it shows with the first paint, before any script has loaded:
+ * as large as Android draws an app's icon on its splash screen, with its dot in the phone's theme (the
+ * page's style shows one of the two). As pictures, not inline shapes, they are the page's first content
+ * for the browser's paint timings too.
+ */
 function firstPaintLogo(): Plugin {
+  const picture = (brightness: Brightness) => {
+    const source = `data:image/svg+xml,${encodeURIComponent(logoSvg({ size: firstPaintLogoSize, dot: schemeRoles[brightness].onSurface }))}`;
+    return `<img class="first-paint-${brightness}" src="${source}" width="${String(firstPaintLogoSize)}" height="${String(firstPaintLogoSize)}" alt="">`;
+  };
   return {
     name: "tandem-first-paint-logo",
-    transformIndexHtml: (html) => html.replace("<!-- the logo -->", logoSvg({ size: 76, dot: "currentColor" })),
+    transformIndexHtml: (html) => html.replace("<!-- the logo -->", picture("light") + picture("dark")),
   };
 }
 
