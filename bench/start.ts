@@ -63,17 +63,19 @@ async function measure(page: Page, button: string): Promise<Run> {
     await navigator.serviceWorker.ready;
   });
   const at = (step: string) => marks[step] ?? Number.NaN;
+  // The database opens beside the app's own script: its steps count from the page's first script.
+  const running = at("script running");
   return {
     total,
     steps: {
       "script loaded": script,
-      "script running": at("script running") - script,
-      "WASM loaded (in the worker, alongside)": wasmEnd === 0 ? Number.NaN : wasmEnd - origin,
-      "the app's own script loaded and run (the worker and the key store starting meanwhile)": at("app loaded") - at("script running"),
-      "the key from the secure key store, opened beside": at("key read") - at("app loaded"),
-      "the database worker ready with its WASM, then the file opened with its raw key": at("database opened") - at("key read"),
-      schema: at("schema ready") - at("database opened"),
-      "sign-in and preferences": at("preferences read") - at("schema ready"),
+      "script running": running - script,
+      "WASM loaded (fetched and compiled by the page, for the database worker)": wasmEnd === 0 ? Number.NaN : wasmEnd - origin,
+      "the app's own script loaded and run (once the database worker's thread has started)": at("app loaded") - running,
+      "from the first script to the key from the secure key store": at("key read") - running,
+      "from the first script to the file opened (the worker ready, then the raw key)": at("database opened") - running,
+      "from the first script to the schema ready": at("schema ready") - running,
+      "sign-in and preferences, after the later of the app's script and the schema": at("preferences read") - Math.max(at("app loaded"), at("schema ready")),
       "first render": total - at("preferences read"),
     },
   };

@@ -1,8 +1,8 @@
 import { Brain } from "./ai/brain.js";
 import { Cloud } from "./api/cloud.js";
 import { Observable } from "./data/observable.js";
-import { Rules } from "./data/rules.js";
-import { Store } from "./data/store.js";
+import type { Rules } from "./data/rules.js";
+import type { Store } from "./data/store.js";
 import { DamagedStoreError } from "./data/store_error.js";
 import { refreshDocuments } from "./documents/upkeep.js";
 import { DocumentVault } from "./documents/vault.js";
@@ -12,6 +12,7 @@ import { ReminderCenter } from "./reminders/reminder_center.js";
 import type { SecureKeys } from "./platform/secure_keys.js";
 import type { Timers } from "./platform/time.js";
 import { newUid, Clock } from "./sync/clock.js";
+import { beginOpening, type Opening } from "./opening.js";
 
 /** The long-lived objects start-up makes; each is shared by reference for the life of the process. */
 export interface Started {
@@ -38,11 +39,13 @@ export type ShowRoot = (started: Started) => void;
  * Start-up, in its fixed order. A failure before the root is shown ends start-up and no screen is
  * shown.
  */
-export async function start(host: Host, show: ShowRoot = () => undefined, mark: (step: string) => void = () => undefined): Promise<Started> {
-  // The database (its worker, its key) opens while the configuration loads; the schema needs both.
-  const loading = Rules.load(host.assets);
-  const opening = Store.open(loading, host, mark);
-  const [rules, store] = await Promise.all([loading, opening]);
+export async function start(
+  host: Host,
+  show: ShowRoot = () => undefined,
+  mark: (step: string) => void = () => undefined,
+  opening: Opening = beginOpening(host, mark),
+): Promise<Started> {
+  const [rules, store] = await Promise.all([opening.rules, opening.store]);
   const vault = new DocumentVault(host.documents);
   // A document erased for good (out of the trash, or every record wiped) takes its file with it.
   store.deleteFile = (file) => vault.delete(file);

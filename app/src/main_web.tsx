@@ -1,3 +1,4 @@
+import { FetchAssets } from "./hosts/web/web_assets.js";
 import { WebDatabaseHost } from "./hosts/web/web_database.js";
 import { WebSecureKeys } from "./hosts/web/web_secure_keys.js";
 
@@ -16,8 +17,16 @@ try {
   // script, run meanwhile, would hold it back for as long as it runs. A worker that says nothing goes
   // no further here than this wait.
   await Promise.race([databases.running, new Promise((resolve) => setTimeout(resolve, workerStartWaitMs))]);
+  // The store opens while the app's own script loads and runs, which the database's work in the worker
+  // would otherwise only follow.
+  const assets = new FetchAssets(new URL("assets/", document.baseURI).href, (url, init) => fetch(url, init));
+  const mark = (step: string) => void performance.mark(`tandem: ${step}`);
+  const begun = import("./opening.js").then(({ beginOpening }) => beginOpening({ assets, databases, secureKeys }, mark));
+  const opening = { rules: begun.then(({ rules }) => rules), store: begun.then(({ store }) => store) };
+  opening.rules.catch(() => undefined);
+  opening.store.catch(() => undefined);
   const { startWeb } = await import("./start_web.js");
-  await startWeb(container, { databases, secureKeys });
+  await startWeb(container, { databases, secureKeys, opening });
 } catch (error) {
   // Without the app's own script there is no screen to show: the page says so in plain words.
   container.textContent = `Tandem couldn’t load (${error instanceof Error ? error.message : String(error)}). Check the connection and reload the page.`;

@@ -10,6 +10,7 @@ import { pageLifecycle } from "./hosts/web/web_lifecycle.js";
 import type { DatabaseHost } from "./platform/database.js";
 import type { SecureKeys } from "./platform/secure_keys.js";
 import { start } from "./main.js";
+import type { Opening } from "./opening.js";
 import { browserWords } from "./ui/host_words.js";
 import { RootState } from "./ui/root_state.js";
 import { loadHomeShell, loadSignInScreen } from "./ui/screens.js";
@@ -23,7 +24,7 @@ import { VoiceShelf } from "./voice/voice_shelf.js";
  * started. Start-up runs in its fixed order; if any of it fails, the page says why and offers to try
  * again instead of staying blank.
  */
-export async function startWeb(container: HTMLElement, early: { readonly databases: DatabaseHost; readonly secureKeys: SecureKeys }): Promise<void> {
+export async function startWeb(container: HTMLElement, early: { readonly databases: DatabaseHost; readonly secureKeys: SecureKeys; readonly opening: Opening }): Promise<void> {
   const root = createRoot(container);
   try {
     const host = webHost({ overrides: early });
@@ -81,6 +82,7 @@ export async function startWeb(container: HTMLElement, early: { readonly databas
         void firstScreen.then(show, show);
       },
       mark,
+      early.opening,
     );
   } catch (error) {
     console.error(error);
