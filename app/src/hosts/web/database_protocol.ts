@@ -75,11 +75,16 @@ export type DatabaseEngine =
   | { readonly case: "engine"; readonly module: WebAssembly.Module; readonly failure: null }
   | { readonly case: "engine"; readonly module: null; readonly failure: string };
 
+/** The name of the helper that only runs SQLite's code once ahead of the database worker, then ends. */
+export const warmUpWorkerName = "tandem-database-warm-up";
+
 /** Every message between the page and the database worker, in both directions. */
 export type DatabaseMessage =
   | DatabaseEngine
   /** The worker's script is running: from now on a message reaches it without waiting for the page. */
   | { readonly case: "started" }
+  /** The warm-up helper is done and ends. */
+  | { readonly case: "warmed" }
   | { readonly case: "call"; readonly id: number; readonly request: DatabaseRequest }
   | { readonly case: "answer"; readonly id: number; readonly result: DatabaseResults[DatabaseRequestType] }
   | { readonly case: "failure"; readonly id: number; readonly failure: DatabaseFailure };

@@ -1,9 +1,10 @@
 import { DamagedDatabase } from "../../platform/database.js";
-import { databaseWorkerStart, type DatabaseEngine, type DatabaseMessage, type DatabaseRequest, type DatabaseResults } from "./database_protocol.js";
+import { databaseWorkerStart, warmUpWorkerName, type DatabaseEngine, type DatabaseMessage, type DatabaseRequest, type DatabaseResults } from "./database_protocol.js";
 import { SqliteConnection } from "./sqlite_connection.js";
 import { compileSqliteEngine } from "./sqlite_engine.js";
 import { SqliteError } from "./sqlite_error.js";
-import { openSqlitePool, poolPath } from "./sqlite_pool.js";
+import { loadSqliteLibrary, openSqlitePool, poolPath } from "./sqlite_pool.js";
+import { warmUp } from "./sqlite_warm_up.js";
 
 /** The database worker: SQLite and every open connection of one page live here. */
 
@@ -41,7 +42,23 @@ const engine = new Promise<WebAssembly.Module>((resolve, reject) => {
 // busy with the app's scripts. A failure is answered to each request; this keeps it from counting as
 // unhandled.
 const start = databaseWorkerStart(scope.name);
-const pool = start === null ? Promise.reject(new Error("The database worker was started without its folder.")) : openSqlitePool(start.directory, start.lockWaitMs, engine);
+const warmingUp = scope.name === warmUpWorkerName;
+const pool =
+  start === null
+    ? Promise.reject(new Error(warmingUp ? "This worker only warms SQLite up." : "The database worker was started without its folder."))
+    : openSqlitePool(start.directory, start.lockWaitMs, engine);
+if (warmingUp) {
+  loadSqliteLibrary(engine)
+    .then(warmUp)
+    .catch((error: unknown) => {
+      // Only the database worker's first uses of SQLite's code are slower for it.
+      console.debug(`Warming SQLite up failed: ${errorText(error)}`);
+    })
+    .finally(() => {
+      scope.postMessage({ case: "warmed" });
+      self.close();
+    });
+}
 pool.catch(() => undefined);
 // Requests run one after another in arrival order; opening waits for the pool to grow.
 let queue: Promise<void> = Promise.resolve();
@@ -146,6 +163,7 @@ scope.onmessage = (event: MessageEvent<DatabaseMessage>) => {
       receiveEngine(message);
       return;
     case "started":
+    case "warmed":
     case "answer":
     case "failure":
       return;

@@ -2,9 +2,12 @@ import { DamagedDatabase, type OpenOptions, type Row, type RunResult, type SqlVa
 import { shortDatabase } from "../short_database.js";
 import { sqlText } from "../sql_text.js";
 import { SqliteError } from "./sqlite_error.js";
-import { poolPath, type SqlitePool } from "./sqlite_pool.js";
+import { poolPath, type SqliteLibrary, type SqlitePool } from "./sqlite_pool.js";
 
 type WasmDatabase = InstanceType<SqlitePool["sqlite3"]["oo1"]["DB"]>;
+
+/** SQLite's own file system in the worker's memory, under the cipher layer; nothing in it is kept. */
+const memoryCipherVfs = "multipleciphers-unix-none";
 
 /**
  * One encrypted connection inside the worker, over SQLite's C interface. It mirrors the Node
@@ -14,7 +17,7 @@ type WasmDatabase = InstanceType<SqlitePool["sqlite3"]["oo1"]["DB"]>;
 export class SqliteConnection {
   private constructor(
     readonly name: string,
-    private readonly pool: SqlitePool,
+    private readonly library: SqliteLibrary,
     private readonly database: WasmDatabase,
   ) {}
 
@@ -29,28 +32,12 @@ export class SqliteConnection {
     const wal = files.includes(walPath) ? await pool.util.exportFile(walPath) : null;
     // Opening makes a missing main file, so one beside a WAL is refused before that.
     if (!files.includes(path)) refuseShort(0, wal);
-    const database = openWasmDatabase(pool, name);
+    const database = openWasmDatabase(pool, path, pool.cipherVfs);
     const connection = new SqliteConnection(name, pool, database);
     try {
       // SQLite has not read the file yet: its first read would delete a WAL beside an empty one.
-      if (files.includes(path)) refuseShort(connection.mainFileBytes(), wal);
-      pool.capi.sqlite3_extended_result_codes(connection.pointer, 1);
-      connection.run("PRAGMA cipher = 'sqlcipher'", []);
-      connection.run("PRAGMA legacy = 4", []);
-      connection.run(`PRAGMA key = ${sqlText(options.key)}`, []);
-      // One connection only. Exclusive locking, set before the first read, keeps the WAL index
-      // in memory: the pool has no shared memory, and a file in WAL mode opens only this way.
-      connection.run("PRAGMA locking_mode = EXCLUSIVE", []);
-      connection.run("PRAGMA temp_store = MEMORY", []);
-      connection.query("SELECT count(*) FROM sqlite_master", []);
-      // A key that reached no codec leaves the file in plaintext while every pragma still answers.
-      if (pool.capi.sqlite3mc_codec_data(connection.pointer, "main", "cipher_salt") === null) {
-        throw new Error("The database file could not be encrypted, so it was not opened.");
-      }
-      connection.run("PRAGMA journal_mode = WAL", []);
-      if (Number(connection.query("PRAGMA user_version", [])[0]?.user_version ?? 0) === 0) {
-        connection.run(`PRAGMA user_version = ${Math.trunc(options.version)}`, []);
-      }
+      if (files.includes(path)) refuseShort(connection.mainFileBytes(pool), wal);
+      connection.prepareEncrypted(options);
     } catch (error) {
       database.close();
       throw error;
@@ -58,9 +45,63 @@ export class SqliteConnection {
     return connection;
   }
 
+  /**
+   * A new encrypted database in the worker's memory under `path`, with a key of its own, prepared as
+   * `open` prepares the store's: it runs the same code of SQLite's and the cipher's, and holds nothing
+   * that outlives the worker. `discard` removes it.
+   */
+  static scratch(library: SqliteLibrary, path: string): SqliteConnection {
+    const key = [...crypto.getRandomValues(new Uint8Array(32))].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+    const connection = new SqliteConnection(path, library, openWasmDatabase(library, path, memoryCipherVfs));
+    try {
+      connection.prepareEncrypted({ key: `raw:${key}`, version: 1 });
+    } catch (error) {
+      connection.discard();
+      throw error;
+    }
+    return connection;
+  }
+
+  /** Closes a scratch database and removes its file. */
+  discard(): void {
+    const { capi, sqlite3 } = this.library;
+    this.database.close();
+    const wasm = sqlite3.wasm;
+    const scope = wasm.scopedAllocPush();
+    try {
+      // SQLite's own helper, which the package's typings leave out.
+      const { sqlite3__wasm_vfs_unlink: unlink } = wasm.exports as { readonly sqlite3__wasm_vfs_unlink: (vfs: number, name: number) => number };
+      for (const file of [this.name, `${this.name}-wal`]) unlink(capi.sqlite3_vfs_find(memoryCipherVfs), wasm.scopedAllocCString(file, false));
+    } finally {
+      wasm.scopedAllocPop(scope);
+    }
+  }
+
+  /** The cipher's pragmas, the key and the journal, in the Node host's order. */
+  private prepareEncrypted(options: OpenOptions): void {
+    const { capi } = this.library;
+    capi.sqlite3_extended_result_codes(this.pointer, 1);
+    this.run("PRAGMA cipher = 'sqlcipher'", []);
+    this.run("PRAGMA legacy = 4", []);
+    this.run(`PRAGMA key = ${sqlText(options.key)}`, []);
+    // One connection only. Exclusive locking, set before the first read, keeps the WAL index
+    // in memory: the pool has no shared memory, and a file in WAL mode opens only this way.
+    this.run("PRAGMA locking_mode = EXCLUSIVE", []);
+    this.run("PRAGMA temp_store = MEMORY", []);
+    this.query("SELECT count(*) FROM sqlite_master", []);
+    // A key that reached no codec leaves the file in plaintext while every pragma still answers.
+    if (capi.sqlite3mc_codec_data(this.pointer, "main", "cipher_salt") === null) {
+      throw new Error("The database file could not be encrypted, so it was not opened.");
+    }
+    this.run("PRAGMA journal_mode = WAL", []);
+    if (Number(this.query("PRAGMA user_version", [])[0]?.user_version ?? 0) === 0) {
+      this.run(`PRAGMA user_version = ${Math.trunc(options.version)}`, []);
+    }
+  }
+
   /** The main file's size as the VFS below SQLite reports it; reading it reads no page. */
-  private mainFileBytes(): number {
-    const { capi, sqlite3 } = this.pool;
+  private mainFileBytes(pool: SqlitePool): number {
+    const { capi, sqlite3 } = pool;
     const wasm = sqlite3.wasm;
     const scope = wasm.scopedAllocPush();
     try {
@@ -99,8 +140,8 @@ export class SqliteConnection {
     return this.withStatement(sql, params, (statement) => {
       while (this.step(statement));
       return {
-        changes: this.pool.capi.sqlite3_changes(this.pointer),
-        lastInsertRowid: Number(this.pool.capi.sqlite3_last_insert_rowid(this.pointer)),
+        changes: this.library.capi.sqlite3_changes(this.pointer),
+        lastInsertRowid: Number(this.library.capi.sqlite3_last_insert_rowid(this.pointer)),
       };
     });
   }
@@ -133,13 +174,13 @@ export class SqliteConnection {
 
   /** Folds the WAL into the file and empties it; not while a transaction the page holds is open. */
   checkpoint(): void {
-    if (this.pool.capi.sqlite3_get_autocommit(this.pointer) === 0) return;
+    if (this.library.capi.sqlite3_get_autocommit(this.pointer) === 0) return;
     this.query("PRAGMA wal_checkpoint(TRUNCATE)", []);
   }
 
   /** A failed statement or COMMIT may already have ended the transaction; SQLite then has none to roll back. */
   rollbackIfOpen(): void {
-    if (this.pool.capi.sqlite3_get_autocommit(this.pointer) === 0) this.run("ROLLBACK", []);
+    if (this.library.capi.sqlite3_get_autocommit(this.pointer) === 0) this.run("ROLLBACK", []);
   }
 
   close(): void {
@@ -147,7 +188,7 @@ export class SqliteConnection {
   }
 
   private failure(rc: number): SqliteError {
-    return new SqliteError(this.pool.capi.sqlite3_errmsg(this.pointer), this.pool.capi.sqlite3_js_rc_str(rc));
+    return new SqliteError(this.library.capi.sqlite3_errmsg(this.pointer), this.library.capi.sqlite3_js_rc_str(rc));
   }
 
   private withStatement<T>(sql: string, params: readonly SqlValue[], use: (statement: number) => T): T {
@@ -156,13 +197,13 @@ export class SqliteConnection {
       this.bind(statement, params);
       return use(statement);
     } finally {
-      this.pool.capi.sqlite3_finalize(statement);
+      this.library.capi.sqlite3_finalize(statement);
     }
   }
 
   /** Prepares exactly one statement: what follows it may be blanks, comments and semicolons only. */
   private prepare(sql: string): number {
-    const { capi, sqlite3 } = this.pool;
+    const { capi, sqlite3 } = this.library;
     const wasm = sqlite3.wasm;
     const scope = wasm.scopedAllocPush();
     try {
@@ -196,7 +237,7 @@ export class SqliteConnection {
   }
 
   private bind(statement: number, params: readonly SqlValue[]): void {
-    const capi = this.pool.capi;
+    const capi = this.library.capi;
     const expected = capi.sqlite3_bind_parameter_count(statement);
     if (params.length < expected) throw new RangeError("Too few parameter values were provided");
     if (params.length > expected) throw new RangeError("Too many parameter values were provided");
@@ -207,7 +248,7 @@ export class SqliteConnection {
   }
 
   private bindOne(statement: number, at: number, value: SqlValue): number {
-    const { capi, sqlite3 } = this.pool;
+    const { capi, sqlite3 } = this.library;
     // Untyped callers can pass undefined: it binds as NULL, as in the Node host.
     if (value === null || value === undefined) {
       // This binding answers no result code; a NULL at a checked index cannot fail.
@@ -226,7 +267,7 @@ export class SqliteConnection {
 
   /** True while a row is ready; false when the statement has finished. */
   private step(statement: number): boolean {
-    const capi = this.pool.capi;
+    const capi = this.library.capi;
     const rc = capi.sqlite3_step(statement);
     if (rc === capi.SQLITE_ROW) return true;
     if (rc === capi.SQLITE_DONE) return false;
@@ -234,7 +275,7 @@ export class SqliteConnection {
   }
 
   private row(statement: number): Row {
-    const capi = this.pool.capi;
+    const capi = this.library.capi;
     const row: Row = {};
     const count = capi.sqlite3_column_count(statement);
     for (let column = 0; column < count; column++) {
@@ -245,14 +286,14 @@ export class SqliteConnection {
 
   /** The column's bytes, as a view of the heap valid until the next step. */
   private bytes(statement: number, column: number): Uint8Array {
-    const { capi, sqlite3 } = this.pool;
+    const { capi, sqlite3 } = this.library;
     const start = capi.sqlite3_column_blob(statement, column);
     const size = capi.sqlite3_column_bytes(statement, column);
     return size === 0 ? new Uint8Array(0) : sqlite3.wasm.heap8u().subarray(start, start + size);
   }
 
   private value(statement: number, column: number): SqlValue {
-    const capi = this.pool.capi;
+    const capi = this.library.capi;
     switch (capi.sqlite3_column_type(statement, column)) {
       case capi.SQLITE_INTEGER:
         return Number(capi.sqlite3_column_int64(statement, column));
@@ -277,12 +318,12 @@ function refuseShort(mainBytes: number, wal: Uint8Array | null): void {
   if (problem !== null) throw new DamagedDatabase(problem);
 }
 
-function openWasmDatabase(pool: SqlitePool, name: string): WasmDatabase {
+function openWasmDatabase(library: SqliteLibrary, filename: string, vfs: string): WasmDatabase {
   try {
-    return new pool.sqlite3.oo1.DB({ filename: poolPath(name), flags: "c", vfs: pool.cipherVfs });
+    return new library.sqlite3.oo1.DB({ filename, flags: "c", vfs });
   } catch (error) {
     const rc = (error as { resultCode?: unknown }).resultCode;
-    if (typeof rc === "number") throw new SqliteError((error as Error).message, pool.capi.sqlite3_js_rc_str(rc));
+    if (typeof rc === "number") throw new SqliteError((error as Error).message, library.capi.sqlite3_js_rc_str(rc));
     throw error;
   }
 }

@@ -15,10 +15,14 @@ interface Untyped {
 
 export type Capi = Sqlite3["capi"] & Untyped;
 
-/** The SQLite build with its origin private file system pool, as this host uses it. */
-export interface SqlitePool {
+/** SQLite itself, loaded over its WebAssembly. */
+export interface SqliteLibrary {
   readonly sqlite3: Sqlite3;
   readonly capi: Capi;
+}
+
+/** The SQLite build with its origin private file system pool, as this host uses it. */
+export interface SqlitePool extends SqliteLibrary {
   readonly util: PoolUtil;
   /** The pool itself: bytes pass through unchanged, so nothing opened on it is encrypted. */
   readonly plainVfs: string;
@@ -87,14 +91,19 @@ function loadSqlite(engine: Promise<WebAssembly.Module>): ReturnType<typeof sqli
   });
 }
 
+/** SQLite over the compiled `engine`, with the functions of its cipher. */
+export async function loadSqliteLibrary(engine: Promise<WebAssembly.Module>): Promise<SqliteLibrary> {
+  const sqlite3 = await loadSqlite(engine);
+  return { sqlite3, capi: withUntyped(sqlite3.capi) };
+}
+
 /**
  * Loads SQLite over the compiled `engine`, takes the folder and opens its pool of files, then
  * registers the cipher layer over the pool. The pool's own VFS would store a database in plaintext
  * even with a key, so only the wrapped one is ever handed out for opening databases.
  */
 export async function openSqlitePool(directory: string, lockWaitMs: number, engine: Promise<WebAssembly.Module>): Promise<SqlitePool> {
-  const [sqlite3] = await Promise.all([loadSqlite(engine), claimFolder(directory, lockWaitMs)]);
-  const capi = withUntyped(sqlite3.capi);
+  const [{ sqlite3, capi }] = await Promise.all([loadSqliteLibrary(engine), claimFolder(directory, lockWaitMs)]);
   const plainVfs = "tandem-pool";
   // A new pool starts with what the first open reserves (a database, its WAL and a journal): each file
   // it makes costs a first start tens of milliseconds, and opening grows the pool as it needs.

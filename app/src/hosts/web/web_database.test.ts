@@ -253,6 +253,51 @@ describe("the database across pages", () => {
   });
 });
 
+describe("SQLite's WebAssembly, which the page fetches and compiles for the worker", () => {
+  const wasm = /\/sqlite3[^/]*\.wasm$/;
+
+  /** Opens a database in a page of its own whose requests for the WebAssembly fail `failures` times. */
+  async function openWithFailures(failures: number): Promise<{ result: string; requests: number }> {
+    const isolated = await phoneContext(browser);
+    let requests = 0;
+    await isolated.route(wasm, async (route) => {
+      requests += 1;
+      if (requests <= failures) await route.abort("internetdisconnected");
+      else await route.continue();
+    });
+    try {
+      const opened = await newHostPage(isolated);
+      const result = await opened.evaluate(async (key) => {
+        const host = new window.tandem.WebDatabaseHost({ directory: "engine" });
+        try {
+          const db = await host.open("tandem-secure.db", { key, version: 1 });
+          return String((await db.query("SELECT 40 + 2 AS answer"))[0]?.answer);
+        } catch (error) {
+          return (error as Error).message;
+        } finally {
+          host.terminate();
+        }
+      }, key);
+      return { result, requests };
+    } finally {
+      await isolated.close();
+    }
+  }
+
+  it("is asked for once, by the page, and the database opens over it", async () => {
+    expect(await openWithFailures(0)).toEqual({ result: "42", requests: 1 });
+  });
+
+  it("is fetched by the worker itself when the page could not get it, and the database opens", async () => {
+    expect(await openWithFailures(1)).toEqual({ result: "42", requests: 2 });
+  });
+
+  it("that neither could get fails the open with a sentence that says so", async () => {
+    const { result } = await openWithFailures(2);
+    expect(result).toMatch(/^Tandem’s database engine couldn’t be loaded \(.+\)\. Check the connection and try again\.$/);
+  });
+});
+
 describe("a main file that lost its end beside a WAL of the latest commits", () => {
   const early = Array.from({ length: 200 }, (_, index) => `note ${index} written before the last checkpoint `.repeat(2));
 

@@ -10,7 +10,7 @@ import {
   type Statement,
 } from "../../platform/database.js";
 import { InsertingExecutor, SerialDatabase } from "../serial_database.js";
-import { databaseWorkerName, type DatabaseMessage, type DatabaseRequest, type DatabaseResults } from "./database_protocol.js";
+import { databaseWorkerName, warmUpWorkerName, type DatabaseMessage, type DatabaseRequest, type DatabaseResults } from "./database_protocol.js";
 import { compileSqliteEngine } from "./sqlite_engine.js";
 import { SqliteError } from "./sqlite_error.js";
 
@@ -150,6 +150,34 @@ class WebDatabase extends SerialDatabase {
   }
 }
 
+/** Long enough for the warm-up on the slowest phone; the helper usually ends itself well before. */
+const warmUpLimitMs = 10_000;
+
+/**
+ * Starts the helper that runs SQLite's code once on a throwaway database (sqlite_warm_up.ts), so that
+ * the database worker finds it compiled when it opens the store. The helper ends itself when done; its
+ * failures cost only that head start, so they end it without a word.
+ */
+function warmUpBeside(engine: Promise<WebAssembly.Module>): Promise<void> {
+  const helper = new Worker(new URL("./database_worker.ts", import.meta.url), { type: "module", name: warmUpWorkerName });
+  return new Promise((running) => {
+    const stop = () => {
+      running();
+      helper.terminate();
+    };
+    helper.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      stop();
+    };
+    helper.onmessage = (event: MessageEvent<DatabaseMessage>) => {
+      if (event.data.case === "started") running();
+      if (event.data.case === "warmed") stop();
+    };
+    setTimeout(stop, warmUpLimitMs);
+    engine.then((module) => helper.postMessage({ case: "engine", module, failure: null } satisfies DatabaseMessage), stop);
+  });
+}
+
 export interface WebDatabaseOptions {
   /** The origin private file system folder of this host's files. */
   readonly directory?: string;
@@ -163,6 +191,7 @@ export interface WebDatabaseOptions {
  */
 export class WebDatabaseHost implements DatabaseHost {
   private readonly client: WorkerClient;
+  private readonly helperRunning: Promise<void>;
 
   constructor(options: WebDatabaseOptions = {}) {
     // The worker learns its folder from its name, not from a message: a message to a worker that is
@@ -171,7 +200,9 @@ export class WebDatabaseHost implements DatabaseHost {
     const name = databaseWorkerName({ directory: options.directory ?? "tandem-databases", lockWaitMs: options.lockWaitMs ?? 5000 });
     const worker = new Worker(new URL("./database_worker.ts", import.meta.url), { type: "module", name });
     this.client = new WorkerClient(worker);
-    this.client.sendEngine(compileSqliteEngine());
+    const engine = compileSqliteEngine();
+    this.client.sendEngine(engine);
+    this.helperRunning = warmUpBeside(engine);
   }
 
   /**
@@ -180,7 +211,7 @@ export class WebDatabaseHost implements DatabaseHost {
    * back until the task ends.
    */
   get running(): Promise<void> {
-    return this.client.running;
+    return Promise.all([this.client.running, this.helperRunning]).then(() => undefined);
   }
 
   async open(name: string, options: OpenOptions): Promise<Database> {
