@@ -1,6 +1,7 @@
 import { DamagedDatabase } from "../../platform/database.js";
 import { databaseWorkerStart, warmUpWorkerName, type DatabaseEngine, type DatabaseMessage, type DatabaseRequest, type DatabaseResults } from "./database_protocol.js";
 import { SqliteConnection } from "./sqlite_connection.js";
+import { folderExists } from "./opfs.js";
 import { compileSqliteEngine } from "./sqlite_engine.js";
 import { SqliteError } from "./sqlite_error.js";
 import { loadSqliteLibrary, openSqlitePool, poolPath } from "./sqlite_pool.js";
@@ -43,10 +44,16 @@ const engine = new Promise<WebAssembly.Module>((resolve, reject) => {
 // unhandled.
 const start = databaseWorkerStart(scope.name);
 const warmingUp = scope.name === warmUpWorkerName;
+// Whether the folder was there before the pool (which makes it) opened: a profile's first start needs
+// to know that no database exists, and learns it here without waiting for SQLite. Should looking fail,
+// the pool is asked.
+const folderAtStart = start === null ? Promise.resolve(true) : folderExists(start.directory).catch(() => true);
+/** The files this worker opened, which may be in a folder it made. */
+const openedHere = new Set<string>();
 const pool =
   start === null
     ? Promise.reject(new Error(warmingUp ? "This worker only warms SQLite up." : "The database worker was started without its folder."))
-    : openSqlitePool(start.directory, start.lockWaitMs, engine);
+    : openSqlitePool(start.directory, start.lockWaitMs, engine, folderAtStart);
 if (warmingUp) {
   loadSqliteLibrary(engine)
     .then(warmUp)
@@ -76,6 +83,7 @@ function connectionOf(id: number): SqliteConnection {
 
 async function open(name: string, key: string, version: number): Promise<number> {
   const file = plainName(name);
+  openedHere.add(file);
   const ready = await pool;
   // As with the Node host's exclusive lock: a second connection to an open file is refused.
   if ([...connections.values()].some((connection) => connection.name === file)) {
@@ -93,8 +101,11 @@ async function answer(request: DatabaseRequest): Promise<DatabaseResults[Databas
   switch (request.type) {
     case "open":
       return open(request.name, request.key, request.version);
-    case "exists":
-      return (await pool).util.getFileNames().includes(poolPath(plainName(request.name)));
+    case "exists": {
+      const file = plainName(request.name);
+      if (!(await folderAtStart) && !openedHere.has(file)) return false;
+      return (await pool).util.getFileNames().includes(poolPath(file));
+    }
     case "query":
       return connectionOf(request.connection).query(request.sql, request.params);
     case "run":

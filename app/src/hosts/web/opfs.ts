@@ -31,6 +31,17 @@ export async function fileAt(path: string): Promise<File | null> {
   }
 }
 
+/** Whether the folder is there; looking makes nothing. */
+export async function folderExists(path: string): Promise<boolean> {
+  try {
+    await folderAt(path, false);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
 export async function removeFile(path: string): Promise<void> {
   try {
     const { folder, name } = await placeOf(path, false);

@@ -98,12 +98,19 @@ export async function loadSqliteLibrary(engine: Promise<WebAssembly.Module>): Pr
 }
 
 /**
- * Loads SQLite over the compiled `engine`, takes the folder and opens its pool of files, then
+ * Loads SQLite over the compiled `engine`, takes the folder and opens its pool of files (making the
+ * folder if it is missing), then
  * registers the cipher layer over the pool. The pool's own VFS would store a database in plaintext
  * even with a key, so only the wrapped one is ever handed out for opening databases.
  */
-export async function openSqlitePool(directory: string, lockWaitMs: number, engine: Promise<WebAssembly.Module>): Promise<SqlitePool> {
-  const [{ sqlite3, capi }] = await Promise.all([loadSqliteLibrary(engine), claimFolder(directory, lockWaitMs)]);
+export async function openSqlitePool(
+  directory: string,
+  lockWaitMs: number,
+  engine: Promise<WebAssembly.Module>,
+  /** What must settle before the pool makes the folder, such as a look at whether it was there. */
+  notBefore: Promise<unknown> = Promise.resolve(),
+): Promise<SqlitePool> {
+  const [{ sqlite3, capi }] = await Promise.all([loadSqliteLibrary(engine), claimFolder(directory, lockWaitMs), notBefore]);
   const plainVfs = "tandem-pool";
   // A new pool starts with what the first open reserves (a database, its WAL and a journal): each file
   // it makes costs a first start tens of milliseconds, and opening grows the pool as it needs.

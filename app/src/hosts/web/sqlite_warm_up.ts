@@ -3,26 +3,34 @@ import { SqliteConnection } from "./sqlite_connection.js";
 import type { SqliteLibrary } from "./sqlite_pool.js";
 
 /**
- * What a start asks of SQLite, in miniature: the cipher's keyed pages in WAL mode, tables and unique
- * indexes made if missing, writes in a transaction, the column listing the upgrade reads, probes for
- * rows without a uid, a scan with LIKE, ordered reads, and the WAL folded into the file.
+ * What a start asks of SQLite, in miniature and in its order, so that what the store's open needs first
+ * is compiled first: tables and unique indexes made if missing (made, then found there, as a returning
+ * start finds them), the column listing the upgrade reads, probes for rows without a uid, a scan with
+ * LIKE, in a transaction; then the first screens' ordered and grouped reads, a write, and the WAL
+ * folded into the file.
  */
+const schema: readonly string[] = [
+  "CREATE TABLE IF NOT EXISTS entries (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT, date TEXT NOT NULL, kind TEXT, amount REAL, minutes INTEGER, note TEXT, created_at TEXT NOT NULL)",
+  "CREATE TABLE IF NOT EXISTS history (id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, action TEXT NOT NULL, tbl TEXT NOT NULL, row_id INTEGER, summary TEXT, data TEXT, source TEXT, uid TEXT)",
+];
 const statements: readonly (readonly [string, readonly SqlValue[]])[] = [
   ["PRAGMA secure_delete = ON", []],
-  ["CREATE TABLE IF NOT EXISTS entries (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT, date TEXT NOT NULL, kind TEXT, amount REAL, minutes INTEGER, note TEXT, created_at TEXT NOT NULL)", []],
-  ["CREATE TABLE IF NOT EXISTS history (id INTEGER PRIMARY KEY AUTOINCREMENT, at TEXT NOT NULL, action TEXT NOT NULL, tbl TEXT NOT NULL, row_id INTEGER, summary TEXT, data TEXT, source TEXT, uid TEXT)", []],
+  ...[...schema, ...schema].map((sql) => [sql, []] as const),
+  ["BEGIN IMMEDIATE", []],
+  ["SELECT m.name AS tbl, c.name AS col FROM sqlite_master AS m JOIN pragma_table_info(m.name) AS c WHERE m.type = 'table'", []],
   ["CREATE UNIQUE INDEX IF NOT EXISTS entries_uid ON entries (uid)", []],
   ["CREATE INDEX IF NOT EXISTS history_uid ON history (uid)", []],
+  ["SELECT 0 AS at WHERE EXISTS (SELECT 1 FROM entries WHERE uid IS NULL) UNION ALL SELECT 1 AS at WHERE EXISTS (SELECT 1 FROM history WHERE uid IS NULL)", []],
+  ["SELECT id, tbl, row_id, action, data FROM history WHERE uid IS NULL ORDER BY id", []],
+  ["SELECT id, at, tbl, summary, data, source, uid FROM history WHERE action = 'delete' AND data LIKE '%\"before\"%' ORDER BY id", []],
+  ["COMMIT", []],
+  ["SELECT * FROM entries WHERE date >= ? AND date < ? ORDER BY date DESC, id DESC LIMIT 50", ["2025-01-01", "2025-02-01"]],
+  ["SELECT kind, COUNT(*) AS n, COALESCE(SUM(amount), 0) AS total FROM entries GROUP BY kind ORDER BY total DESC", []],
   ["BEGIN IMMEDIATE", []],
   ["INSERT INTO entries (uid, date, kind, amount, minutes, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)", ["entries:1", "2025-01-02", "spent", 250.5, 30, "food", "2025-01-02T09:30:00"]],
   ["INSERT OR IGNORE INTO history (at, action, tbl, row_id, summary, data, source, uid) VALUES (?, ?, ?, ?, ?, ?, ?, ?)", ["2025-01-02T09:30:00", "add", "entries", 1, "Spent", '{"after":{"uid":"entries:1"}}', "app", "entries:1"]],
   ["UPDATE entries SET note = ? WHERE id = ?", ["food and tea", 1]],
   ["COMMIT", []],
-  ["SELECT m.name AS tbl, c.name AS col FROM sqlite_master AS m JOIN pragma_table_info(m.name) AS c WHERE m.type = 'table'", []],
-  ["SELECT 0 AS at WHERE EXISTS (SELECT 1 FROM entries WHERE uid IS NULL) UNION ALL SELECT 1 AS at WHERE EXISTS (SELECT 1 FROM history WHERE uid IS NULL)", []],
-  ["SELECT id, at, tbl, summary, data, source, uid FROM history WHERE action = 'delete' AND data LIKE '%\"before\"%' ORDER BY id", []],
-  ["SELECT * FROM entries WHERE date >= ? AND date < ? ORDER BY date DESC, id DESC LIMIT 50", ["2025-01-01", "2025-02-01"]],
-  ["SELECT kind, COUNT(*) AS n, COALESCE(SUM(amount), 0) AS total FROM entries GROUP BY kind ORDER BY total DESC", []],
   ["PRAGMA wal_checkpoint(TRUNCATE)", []],
 ];
 
