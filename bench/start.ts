@@ -22,15 +22,37 @@ interface Run {
 }
 
 /**
- * The page's own clock when a button of that name is usable: shown, enabled, and not under the app
- * lock's inert layer. Checked at every frame on the page, so the figure carries no polling delay of
- * the test driver's.
+ * Watches, from the page's first script on, for a button of that name to be usable: shown, enabled,
+ * and not under the app lock's inert layer. Checked at every frame by the page itself, which says
+ * when in a console message: waiting through Playwright would first inject its script into the page,
+ * some 30 ms of work on the page's thread in the middle of the start being measured. A script's text,
+ * since the bench's own compiled functions call helpers the page does not have.
  */
-function usableAt(name: string): number | false {
-  const button = [...document.querySelectorAll("button")].find((candidate) => (candidate.getAttribute("aria-label") ?? candidate.textContent ?? "").trim() === name);
-  if (button === undefined || button.disabled || button.getClientRects().length === 0) return false;
-  if (button.closest("[inert], [aria-hidden='true']") !== null) return false;
-  return performance.now();
+function watchFor(name: string): string {
+  return `(() => {
+    const check = () => {
+      const button = [...document.querySelectorAll("button")].find((candidate) => (candidate.getAttribute("aria-label") ?? candidate.textContent ?? "").trim() === ${JSON.stringify(name)});
+      if (button !== undefined && !button.disabled && button.getClientRects().length > 0 && button.closest("[inert], [aria-hidden='true']") === null) {
+        console.debug("usable at " + String(performance.now()));
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
+/** The page's clock when it reports its button usable. */
+function usableReport(page: Page): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("The first screen's button was not usable within 30 seconds.")), 30_000);
+    page.on("console", (message) => {
+      const reported = /^usable at (\S+)$/.exec(message.text());
+      if (reported === null) return;
+      clearTimeout(timer);
+      resolve(Number(reported[1]));
+    });
+  });
 }
 
 /** Loads the page and waits for the first screen's button; the figures are on the page's own clock. */
@@ -43,9 +65,10 @@ async function measure(page: Page, button: string): Promise<Run> {
     }
   };
   page.on("requestfinished", onFinished);
+  const usable = usableReport(page);
+  await page.addInitScript({ content: watchFor(button) });
   await page.goto(server.url, { waitUntil: "commit" });
-  const shown = await page.waitForFunction(usableAt, button, { polling: "raf", timeout: 30_000 });
-  const total = Number(await shown.jsonValue());
+  const total = await usable;
   // The same button as a person's assistive technology finds it.
   await page.getByRole("button", { name: button }).waitFor({ timeout: 30_000 });
   const [origin, marks, script] = await page.evaluate(() => {

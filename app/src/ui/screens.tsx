@@ -21,11 +21,11 @@ function separateScreen<P extends object>(importScreen: () => Promise<ComponentT
 
 // The two first screens come in scripts of their own: a person meets one of them at a start, and
 // it can load while start-up opens the database. The other loads when it is needed: the home shell
-// as soon as a sign-in begins, so that it is there once the sign-in has ended.
-const home = separateScreen<HomeShellProps>(async () => (await import("./home_shell.js")).HomeShell);
+// (under the app lock) as soon as a sign-in begins, so that it is there once the sign-in has ended.
+const home = separateScreen<HomeShellProps>(async () => (await import("./signed_in_shell.js")).SignedInShell);
 const signIn = separateScreen<SignInScreenProps>(async () => (await import("./sign_in/sign_in_screen.js")).SignInScreen);
 
 export const loadHomeShell = home.load;
 export const loadSignInScreen = signIn.load;
-export const HomeShell = home.Screen;
+export const SignedInShell = home.Screen;
 export const SignInScreen = signIn.Screen;

@@ -1,20 +1,21 @@
 import { Box, CssBaseline, useMediaQuery } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { Suspense, useMemo, useState } from "react";
+import { lazy, Suspense, useMemo, useState } from "react";
 import type { Display } from "../platform/display.js";
 import type { TimeSource, Timers } from "../platform/time.js";
-import { AppLockLayer } from "./app_lock/app_lock.js";
 import { AppLock } from "./app_lock/app_lock_state.js";
 import { DisplayContext } from "./display_context.js";
 import { useObservable } from "./observe.js";
-import { OwnerDialog } from "./owner_dialog.js";
 import { VaultContext } from "./documents/vault_context.js";
 import { IncomingCallOverlay } from "./incoming_call.js";
 import type { RootState } from "./root_state.js";
-import { HomeShell, SignInScreen } from "./screens.js";
+import { SignedInShell, SignInScreen } from "./screens.js";
 import type { ShellParts } from "./shell_parts.js";
 import type { AccountChoosers } from "./sign_in/accounts.js";
 import { tandemTheme } from "./theme.js";
+
+// Asked only after a sign-in on a device that holds another account's records.
+const OwnerDialog = lazy(async () => ({ default: (await import("./owner_dialog.js")).OwnerDialog }));
 
 export interface TandemAppProps {
   readonly root: RootState;
@@ -47,14 +48,16 @@ export function TandemApp({ root, choosers, time, timers, display, voiceSizeText
       <Box component="main">
         <Suspense>
         {signedIn && lock !== null ? (
-          <AppLockLayer lock={lock} lifecycle={parts.lifecycle}>
-            <HomeShell store={store} cloud={cloud} reminders={reminders} onSignOut={() => root.signOut()} onSessionEnded={() => root.endedByBackend()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} parts={parts} lock={lock} />
-          </AppLockLayer>
+          <SignedInShell store={store} cloud={cloud} reminders={reminders} onSignOut={() => root.signOut()} onSessionEnded={() => root.endedByBackend()} call={root.call} agent={root.agent} time={time} timers={timers} voiceSizeText={voiceSizeText} draft={draft} parts={parts} lock={lock} />
         ) : (
           <SignInScreen notice={root.signInNotice} cloud={cloud} onSignedIn={(name) => root.onSignedIn(name)} choosers={choosers} time={time} />
         )}
         </Suspense>
-        {askOwner !== null && <OwnerDialog here={parts.words.here} onAnswer={(keep) => root.answerOwner(keep)} />}
+        {askOwner !== null && (
+          <Suspense>
+            <OwnerDialog here={parts.words.here} onAnswer={(keep) => root.answerOwner(keep)} />
+          </Suspense>
+        )}
       </Box>
       <IncomingCallOverlay center={reminders} preferences={preferences} timers={timers} />
       </VaultContext.Provider>

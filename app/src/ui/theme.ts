@@ -59,7 +59,9 @@ export function tandemTheme(brightness: Brightness): Theme {
     },
     shape: { borderRadius: 12 },
     typography: {
-      fontFamily: '"Roboto", "Noto Sans", "Helvetica Neue", Arial, sans-serif',
+      // The phone's own font, as its own apps have it (Roboto on most Android phones). A list of named
+      // fonts made the browser look for each one it lacks at the first layout, tens of milliseconds.
+      fontFamily: "system-ui, sans-serif",
       button: { textTransform: "none", fontWeight: 600 },
     },
     components: {
