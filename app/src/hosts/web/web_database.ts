@@ -206,9 +206,9 @@ export class WebDatabaseHost implements DatabaseHost {
   }
 
   /**
-   * Settles once the worker's script runs (or failed to load). The page's own thread makes the worker's
-   * thread when the script has arrived, so a long task of the page's at that moment holds the worker
-   * back until the task ends.
+   * Settles once the worker's script runs, and the warm-up helper's (or once either failed to load). The
+   * page's own thread makes a worker's thread when its script has arrived, so a long task of the page's
+   * at that moment holds the worker back until the task ends.
    */
   get running(): Promise<void> {
     return Promise.all([this.client.running, this.helperRunning]).then(() => undefined);
