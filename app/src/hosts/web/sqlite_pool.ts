@@ -99,9 +99,9 @@ export async function loadSqliteLibrary(engine: Promise<WebAssembly.Module>): Pr
 
 /**
  * Loads SQLite over the compiled `engine`, takes the folder and opens its pool of files (making the
- * folder if it is missing), then
- * registers the cipher layer over the pool. The pool's own VFS would store a database in plaintext
- * even with a key, so only the wrapped one is ever handed out for opening databases.
+ * folder if it is missing), then registers the cipher layer over the pool. The pool's own VFS would
+ * store a database in plaintext even with a key, so only the wrapped one is ever handed out for
+ * opening databases.
  */
 export async function openSqlitePool(
   directory: string,
