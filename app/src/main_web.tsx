@@ -13,18 +13,19 @@ const databases = new WebDatabaseHost();
 const secureKeys = new WebSecureKeys();
 secureKeys.prepare();
 try {
-  // The worker's thread is made by this thread once the worker's script has arrived; the app's own
-  // script, run meanwhile, would hold it back for as long as it runs. A worker that says nothing goes
-  // no further here than this wait.
-  await Promise.race([databases.running, new Promise((resolve) => setTimeout(resolve, workerStartWaitMs))]);
   // The store opens while the app's own script loads and runs, which the database's work in the worker
-  // would otherwise only follow.
+  // would otherwise only follow. It begins before the wait below: its script is small, and the key it
+  // reads first is what a returning start's open waits for.
   const assets = new FetchAssets(new URL("assets/", document.baseURI).href, (url, init) => fetch(url, init));
   const mark = (step: string) => void performance.mark(`tandem: ${step}`);
   const begun = import("./opening.js").then(({ beginOpening }) => beginOpening({ assets, databases, secureKeys }, mark));
   const opening = { rules: begun.then(({ rules }) => rules), store: begun.then(({ store }) => store) };
   opening.rules.catch(() => undefined);
   opening.store.catch(() => undefined);
+  // The worker's thread is made by this thread once the worker's script has arrived; the app's own
+  // script, run meanwhile, would hold it back for as long as it runs. A worker that says nothing goes
+  // no further here than this wait.
+  await Promise.race([databases.running, new Promise((resolve) => setTimeout(resolve, workerStartWaitMs))]);
   const { startWeb } = await import("./start_web.js");
   await startWeb(container, { databases, secureKeys, opening });
 } catch (error) {
