@@ -27,7 +27,7 @@ try {
   // no further here than this wait.
   await Promise.race([databases.running, new Promise((resolve) => setTimeout(resolve, workerStartWaitMs))]);
   const { startWeb } = await import("./start_web.js");
-  await startWeb(container, { databases, secureKeys, opening });
+  await startWeb(container, { databases, secureKeys, assets, opening });
 } catch (error) {
   // Without the app's own script there is no screen to show: the page says so in plain words.
   container.textContent = `Tandem couldn’t load (${error instanceof Error ? error.message : String(error)}). Check the connection and reload the page.`;

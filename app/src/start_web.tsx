@@ -7,6 +7,7 @@ import { WebDeviceLock } from "./hosts/web/web_device_lock.js";
 import { webDisplay } from "./hosts/web/web_display.js";
 import { webHost } from "./hosts/web/web_host.js";
 import { pageLifecycle } from "./hosts/web/web_lifecycle.js";
+import type { Assets } from "./platform/assets.js";
 import type { DatabaseHost } from "./platform/database.js";
 import type { SecureKeys } from "./platform/secure_keys.js";
 import { start } from "./main.js";
@@ -20,17 +21,17 @@ import { TandemApp } from "./ui/tandem_app.js";
 import { VoiceShelf } from "./voice/voice_shelf.js";
 
 /**
- * The app in a browser page, over the database host and secure key store the page's entry has already
- * started. Start-up runs in its fixed order; if any of it fails, the page says why and offers to try
- * again instead of staying blank.
+ * The app in a browser page, over the database host, secure key store and assets the page's entry has
+ * already started with. Start-up runs in its fixed order; if any of it fails, the page says why and
+ * offers to try again instead of staying blank.
  */
-export async function startWeb(container: HTMLElement, early: { readonly databases: DatabaseHost; readonly secureKeys: SecureKeys; readonly opening: Opening }): Promise<void> {
+export async function startWeb(container: HTMLElement, early: { readonly databases: DatabaseHost; readonly secureKeys: SecureKeys; readonly assets: Assets; readonly opening: Opening }): Promise<void> {
   const root = createRoot(container);
   try {
     const host = webHost({ overrides: early });
     // The screen this start will most likely show loads while start-up opens the database. Its sign-in
     // check waits a moment, so that the secure key store (one read at a time) reads the database's key
-    // first: start-up, called just below, asks for it before its first wait.
+    // first: the store's opening, which the page's entry began, asks for it.
     const firstScreen: Promise<unknown> = Promise.resolve().then(() => Cloud.hasSavedSignIn(host.secureKeys)).then<unknown, unknown>(
       (signedIn) => (signedIn ? loadHomeShell() : loadSignInScreen()),
       () => loadSignInScreen(),
