@@ -16,6 +16,7 @@ import type { Clock } from "./clock.js";
 import { ConfigError, type IssuerConfig, type ServerConfig } from "./config.js";
 import { ApiError } from "./http/api_error.js";
 import { sendJson } from "./http/exchange.js";
+import { lingerBeforeClosing } from "./http/linger.js";
 import { applyHeaders, bearerChallenge, securityHeaders } from "./http/security_headers.js";
 import { StaticFolder } from "./http/static_folder.js";
 import { errorText, type Log } from "./log.js";
@@ -208,7 +209,10 @@ async function respond(req: IncomingMessage, res: ServerResponse, services: Serv
     if (res.destroyed) return;
     // A refused request's body is never read: the connection closes after the answer instead of
     // taking in whatever the client still sends.
-    if (!req.complete) res.setHeader("Connection", "close");
+    if (!req.complete) {
+      res.setHeader("Connection", "close");
+      if (res.socket !== null) lingerBeforeClosing(res.socket);
+    }
     if (error instanceof ApiError) {
       if (error.status === 401) res.setHeader("WWW-Authenticate", bearerChallenge);
       sendJson(res, error.status, { detail: error.detail });
