@@ -2,7 +2,7 @@ import type { Database } from "../../platform/database.js";
 import type { TimeSource } from "../../platform/time.js";
 import type { Rules } from "../rules.js";
 import { isDamage } from "./damage.js";
-import { ownTables, upgrade } from "./upgrade.js";
+import { ownTables, upgrade, upgradeNeeded } from "./upgrade.js";
 
 export const upgradeFailedPrefix = "Database upgrade step failed (saving and reading still work): ";
 
@@ -14,7 +14,7 @@ export interface ReadyOptions {
 
 /**
  * Prepares an opened database: secure deletion, the configuration's schema, then the idempotent
- * upgrade. A failing schema fails the start; a failing upgrade is rolled back and reported, and the
+ * upgrade, which runs only when its checks find something to do. A failing schema fails the start; a failing upgrade is rolled back and reported, and the
  * store goes on with the layout it had: its own tables were made with the schema, so saving works.
  * A damaged page met on the way fails the start.
  */
@@ -30,7 +30,7 @@ export async function prepareDatabase(database: Database, rules: Rules, options:
     ...ownTables,
   ]);
   try {
-    await database.transaction((tx) => upgrade(tx, rules, options.time));
+    if (await upgradeNeeded(database, rules)) await database.transaction((tx) => upgrade(tx, rules, options.time));
   } catch (error) {
     // A damaged page is no upgrade step's failure: the file must not be used.
     if (isDamage(error)) throw error;

@@ -181,6 +181,21 @@ describe("moving old deletions into the trash", () => {
   });
 });
 
+describe("a database already in today's layout", () => {
+  it("is still upgraded when rows of it need the upgrade's steps", async () => {
+    const made = await open();
+    await query(made, "INSERT INTO money (date, kind, amount, created_at) VALUES ('2024-03-05', 'expense', 40, '2024-03-05T09:00:00')");
+    await query(made, change(90, "delete", "money", 7, { before: { id: 7, kind: "expense", amount: 12 } }));
+    await query(made, "UPDATE changes SET uid = 'gone' WHERE id = 90");
+    await query(made, change(91, "add", "money", 1, null));
+    await folder.close(made);
+    const store = await upgradedTwice();
+    expect(await query(store, "SELECT count(*) AS n FROM money WHERE uid IS NULL")).toEqual([{ n: 0 }]);
+    expect(await query(store, "SELECT count(*) AS n FROM changes WHERE uid IS NULL")).toEqual([{ n: 0 }]);
+    expect(await query(store, "SELECT uid, summary FROM deleted_items")).toEqual([{ uid: "gone", summary: "line 90" }]);
+  });
+});
+
 describe("uidIn", () => {
   it.each<[SqlValue, string | null]>([
     [JSON.stringify({ before: { uid: "b" }, after: { uid: "a" }, uid: "top" }), "b"],

@@ -35,19 +35,72 @@ function decoded(data: SqlValue): JsonObject | null {
   }
 }
 
+/** The columns of every table and the names of every index. */
+interface Layout {
+  readonly columns: ReadonlyMap<string, ReadonlySet<string>>;
+  readonly indexes: ReadonlySet<string>;
+}
+
 /**
- * The column names of every table, read in one query: on the web host each statement is a round
- * trip to the database worker, and the upgrade asks about every table at every start.
+ * The layout, read in one query: on the web host each statement is a round trip to the database
+ * worker, and the upgrade asks about every table at every start.
  */
-async function columnsOfTables(tx: Executor): Promise<Map<string, Set<string>>> {
-  const rows = await tx.query("SELECT m.name AS tbl, c.name AS col FROM sqlite_master AS m JOIN pragma_table_info(m.name) AS c WHERE m.type = 'table'");
+async function readLayout(db: Executor): Promise<Layout> {
+  const rows = await db.query(
+    "SELECT m.name AS tbl, c.name AS col FROM sqlite_master AS m JOIN pragma_table_info(m.name) AS c WHERE m.type = 'table' UNION ALL SELECT NULL, name FROM sqlite_master WHERE type = 'index'",
+  );
   const columns = new Map<string, Set<string>>();
+  const indexes = new Set<string>();
   for (const { tbl, col } of rows) {
+    if (tbl === null) {
+      indexes.add(String(col));
+      continue;
+    }
     const names = columns.get(String(tbl)) ?? new Set<string>();
     names.add(String(col));
     columns.set(String(tbl), names);
   }
-  return columns;
+  return { columns, indexes };
+}
+
+function hasColumn(layout: Layout, table: string, column: string): boolean {
+  return layout.columns.get(table)?.has(column) ?? false;
+}
+
+/** A change that an older version made for a deletion, holding the deleted row under "before". */
+const oldDeletion = "action = 'delete' AND data LIKE '%\"before\"%'";
+
+/** Whether the table holds a row without a uid. */
+function rowWithoutUid(name: string): string {
+  return `EXISTS (SELECT 1 FROM ${name} WHERE uid IS NULL)`;
+}
+
+function recordTables(rules: Rules) {
+  return rules.tables.map((table) => ({ table, name: identifier(table), index: `${table}_uid` }));
+}
+
+/**
+ * Whether the upgrade has anything to do, asked in two reads outside any transaction: its own steps
+ * would ask the same in about seven round trips, within a write transaction, at every start, and a
+ * database that is already current is every start's but the first after an update.
+ */
+export async function upgradeNeeded(db: Executor, rules: Rules): Promise<boolean> {
+  const layout = await readLayout(db);
+  const tables = recordTables(rules);
+  const current =
+    hasColumn(layout, "sync_rows", "life_rev") &&
+    hasColumn(layout, "sync_rows", "purged") &&
+    hasColumn(layout, "changes", "uid") &&
+    layout.indexes.has("changes_uid") &&
+    tables.every(({ table, index }) => hasColumn(layout, table, "uid") && layout.indexes.has(index));
+  if (!current) return true;
+  const pending = [
+    ...tables.map(({ name }) => rowWithoutUid(name)),
+    rowWithoutUid("changes"),
+    `EXISTS (SELECT 1 FROM changes WHERE ${oldDeletion})`,
+  ];
+  const [row] = await db.query(`SELECT ${pending.join(" OR ")} AS pending`);
+  return Number(row?.pending ?? 1) !== 0;
 }
 
 /** The uid recorded in a change's data: its "before", else its "after", else its own; or null. */
@@ -66,22 +119,21 @@ export function uidIn(data: SqlValue): string | null {
  * it reads all it needs in a handful of statements.
  */
 export async function upgrade(tx: Executor, rules: Rules, time: TimeSource): Promise<void> {
-  const columns = await columnsOfTables(tx);
-  const hasColumn = (table: string, column: string) => columns.get(table)?.has(column) ?? false;
-  if (!hasColumn("sync_rows", "life_rev")) {
+  const layout = await readLayout(tx);
+  if (!hasColumn(layout, "sync_rows", "life_rev")) {
     await tx.run("ALTER TABLE sync_rows ADD COLUMN life_rev TEXT");
     await tx.run("UPDATE sync_rows SET life_rev = rev WHERE deleted = 1");
   }
-  if (!hasColumn("sync_rows", "purged")) {
+  if (!hasColumn(layout, "sync_rows", "purged")) {
     await tx.run("ALTER TABLE sync_rows ADD COLUMN purged INTEGER NOT NULL DEFAULT 0");
   }
-  const tables = rules.tables.map((table) => ({ table, name: identifier(table), index: identifier(`${table}_uid`) }));
+  const tables = recordTables(rules);
   for (const { table, name } of tables) {
-    if (!hasColumn(table, "uid")) await tx.run(`ALTER TABLE ${name} ADD COLUMN uid TEXT`);
+    if (!hasColumn(layout, table, "uid")) await tx.run(`ALTER TABLE ${name} ADD COLUMN uid TEXT`);
   }
-  if (!hasColumn("changes", "uid")) await tx.run("ALTER TABLE changes ADD COLUMN uid TEXT");
+  if (!hasColumn(layout, "changes", "uid")) await tx.run("ALTER TABLE changes ADD COLUMN uid TEXT");
   await tx.batch([
-    ...tables.map(({ name, index }) => ({ sql: `CREATE UNIQUE INDEX IF NOT EXISTS ${index} ON ${name} (uid)` })),
+    ...tables.map(({ name, index }) => ({ sql: `CREATE UNIQUE INDEX IF NOT EXISTS ${identifier(index)} ON ${name} (uid)` })),
     { sql: "CREATE INDEX IF NOT EXISTS changes_uid ON changes (uid)" },
   ]);
   for (const { table, name } of await tablesWithoutUids(tx, tables)) await giveUids(tx, rules, table, name);
@@ -92,7 +144,7 @@ export async function upgrade(tx: Executor, rules: Rules, time: TimeSource): Pro
 /** The tables that hold a row without a uid, found in one query. */
 async function tablesWithoutUids<T extends { readonly name: string }>(tx: Executor, tables: readonly T[]): Promise<T[]> {
   if (tables.length === 0) return [];
-  const probe = tables.map(({ name }, at) => `SELECT ${String(at)} AS at WHERE EXISTS (SELECT 1 FROM ${name} WHERE uid IS NULL)`).join(" UNION ALL ");
+  const probe = tables.map(({ name }, at) => `SELECT ${String(at)} AS at WHERE ${rowWithoutUid(name)}`).join(" UNION ALL ");
   const found = new Set((await tx.query(probe)).map((row) => Number(row.at)));
   return tables.filter((_table, at) => found.has(at));
 }
@@ -183,7 +235,7 @@ function localTimeOf(at: SqlValue): Date | null {
  */
 export async function moveOldDeletions(tx: Executor, time: TimeSource): Promise<void> {
   const changes = await tx.query(
-    "SELECT id, at, tbl, summary, data, source, uid FROM changes WHERE action = 'delete' AND data LIKE '%\"before\"%' ORDER BY id",
+    `SELECT id, at, tbl, summary, data, source, uid FROM changes WHERE ${oldDeletion} ORDER BY id`,
   );
   for (const change of changes) {
     const before = asObject(decoded(change.data ?? null)?.before);
