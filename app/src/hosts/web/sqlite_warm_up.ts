@@ -4,10 +4,10 @@ import type { SqliteLibrary } from "./sqlite_pool.js";
 
 /**
  * What a start asks of SQLite, in miniature and in its order, so that what the store's open needs first
- * is compiled first: tables and unique indexes made if missing (made, then found there, as a returning
- * start finds them), the column listing the upgrade reads, probes for rows without a uid, a scan with
- * LIKE, in a transaction; then the first screens' ordered and grouped reads, a write, and the WAL
- * folded into the file.
+ * is compiled first: tables made if missing (made, then found there, as a returning start finds them),
+ * the listing of columns and indexes the upgrade reads, its probe for rows without a uid and its scan
+ * with LIKE, the indexes a first start's upgrade makes; then the first screens' ordered and grouped reads,
+ * a write, and the WAL folded into the file.
  */
 const schema: readonly string[] = [
   "CREATE TABLE IF NOT EXISTS entries (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT, date TEXT NOT NULL, kind TEXT, amount REAL, minutes INTEGER, note TEXT, created_at TEXT NOT NULL)",
@@ -16,13 +16,11 @@ const schema: readonly string[] = [
 const statements: readonly (readonly [string, readonly SqlValue[]])[] = [
   ["PRAGMA secure_delete = ON", []],
   ...[...schema, ...schema].map((sql) => [sql, []] as const),
+  ["SELECT m.name AS tbl, c.name AS col FROM sqlite_master AS m JOIN pragma_table_info(m.name) AS c WHERE m.type = 'table' UNION ALL SELECT NULL, name FROM sqlite_master WHERE type = 'index'", []],
+  ["SELECT EXISTS (SELECT 1 FROM entries WHERE uid IS NULL) OR EXISTS (SELECT 1 FROM history WHERE uid IS NULL) OR EXISTS (SELECT 1 FROM history WHERE action = 'delete' AND data LIKE '%\"before\"%') AS pending", []],
   ["BEGIN IMMEDIATE", []],
-  ["SELECT m.name AS tbl, c.name AS col FROM sqlite_master AS m JOIN pragma_table_info(m.name) AS c WHERE m.type = 'table'", []],
   ["CREATE UNIQUE INDEX IF NOT EXISTS entries_uid ON entries (uid)", []],
   ["CREATE INDEX IF NOT EXISTS history_uid ON history (uid)", []],
-  ["SELECT 0 AS at WHERE EXISTS (SELECT 1 FROM entries WHERE uid IS NULL) UNION ALL SELECT 1 AS at WHERE EXISTS (SELECT 1 FROM history WHERE uid IS NULL)", []],
-  ["SELECT id, tbl, row_id, action, data FROM history WHERE uid IS NULL ORDER BY id", []],
-  ["SELECT id, at, tbl, summary, data, source, uid FROM history WHERE action = 'delete' AND data LIKE '%\"before\"%' ORDER BY id", []],
   ["COMMIT", []],
   ["SELECT * FROM entries WHERE date >= ? AND date < ? ORDER BY date DESC, id DESC LIMIT 50", ["2025-01-01", "2025-02-01"]],
   ["SELECT kind, COUNT(*) AS n, COALESCE(SUM(amount), 0) AS total FROM entries GROUP BY kind ORDER BY total DESC", []],
