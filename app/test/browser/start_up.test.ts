@@ -150,6 +150,21 @@ describe("start-up as a person meets it", () => {
     await context.setOffline(false);
   });
 
+  it("asks the browser to compile each script of a start whole while it parses it", async () => {
+    const { page } = await freshPage();
+    const scripts: Promise<[string, string, string]>[] = [];
+    page.on("response", (response) => {
+      const read = async (): Promise<[string, string, string]> => [new URL(response.url()).pathname, (await response.request().allHeaders())["sec-fetch-dest"] ?? "", (await response.text()).slice(0, 40)];
+      if (response.request().resourceType() === "script") scripts.push(read());
+    });
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Continue with Google" }).waitFor();
+    // A worker compiles its script on its own thread as it starts, where compiling all of it would hold the start up.
+    const bundled = (await Promise.all(scripts)).filter(([path, destination]) => path.includes("/bundle/") && destination === "script");
+    expect(bundled.length).toBeGreaterThan(3);
+    expect(bundled.filter(([, , opening]) => !opening.startsWith("//# allFunctionsCalledOnLoad\n")).map(([path]) => path)).toEqual([]);
+  });
+
   it("offers a valid install manifest that makes the app installable", async () => {
     const { context, page } = await freshPage();
     await page.goto(server.url);
