@@ -199,9 +199,10 @@ const runLater = ["/node_modules/pdfjs-dist/"];
  * Asks V8 to compile each of the page's scripts whole while it parses them, off the page's thread:
  * the browser keeps no compiled code for module scripts from one start to the next, so otherwise
  * every function is compiled the first time it runs, on the page's thread, most of them during the
- * app's first render (its first render 204-294 ms without, 135-193 with, in three alternated runs of
- * a returning start; a fresh profile's 109-152 and 50-64). The hint is a comment that must open the file, so it goes in as the files are
- * written, after the build's own additions; a browser without compile hints reads a comment.
+ * app's first render (204-294 ms without, 135-193 with, in three alternated runs of a returning
+ * start; a fresh profile's 109-152 and 50-64). The hint is a comment that must open the file, so it
+ * goes in as the files are written, after the build's own additions; a browser without compile hints
+ * reads a comment.
  */
 function compileHints(): Plugin {
   return {
