@@ -209,10 +209,11 @@ function compileHints(): Plugin {
     name: "tandem-compile-hints",
     apply: "build",
     enforce: "post",
-    async writeBundle(options, bundle) {
+    async writeBundle({ dir }, bundle) {
+      if (dir === undefined) return;
       for (const file of Object.values(bundle)) {
-        if (file.type !== "chunk" || options.dir === undefined || file.moduleIds.some((id) => runLater.some((part) => id.includes(part)))) continue;
-        await writeFile(join(options.dir, file.fileName), `//# allFunctionsCalledOnLoad\n${file.code}`);
+        if (file.type !== "chunk" || file.moduleIds.some((id) => runLater.some((part) => id.includes(part)))) continue;
+        await writeFile(join(dir, file.fileName), `//# allFunctionsCalledOnLoad\n${file.code}`);
       }
     },
   };

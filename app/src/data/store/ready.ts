@@ -14,9 +14,9 @@ export interface ReadyOptions {
 
 /**
  * Prepares an opened database: secure deletion, the configuration's schema, then the idempotent
- * upgrade, which runs only when its checks find something to do. A failing schema fails the start; a failing upgrade is rolled back and reported, and the
- * store goes on with the layout it had: its own tables were made with the schema, so saving works.
- * A damaged page met on the way fails the start.
+ * upgrade, which runs only when its checks find something to do. A failing schema fails the start; a
+ * failing upgrade is rolled back and reported, and the store goes on with the layout it had: its own
+ * tables were made with the schema, so saving works. A damaged page met on the way fails the start.
  */
 export async function prepareDatabase(database: Database, rules: Rules, options: ReadyOptions): Promise<void> {
   // One batch, run as one transaction: on the web host each statement sent on its own waits for a
