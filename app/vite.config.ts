@@ -192,6 +192,69 @@ function installableApp(): Plugin[] {
   });
 }
 
+const appPage = join(appDirectory, "index.html");
+/** The app's first screens, which the page's entry imports. */
+const appStart = "/src/start_web.tsx";
+
+/** The file names of a chunk and of every chunk it imports, however deep. */
+function withImports(bundle: Rollup.OutputBundle, fileName: string, found: Set<string> = new Set()): Set<string> {
+  const file = bundle[fileName];
+  if (found.has(fileName) || file?.type !== "chunk") return found;
+  found.add(fileName);
+  for (const imported of file.imports) withImports(bundle, imported, found);
+  return found;
+}
+
+function bundleFile(bundle: Rollup.OutputBundle, pattern: RegExp, what: string): string {
+  const file = Object.values(bundle).find((candidate) => pattern.test(candidate.fileName));
+  if (file === undefined) throw new Error(`The build has no ${what} to name in the page.`);
+  return file.fileName;
+}
+
+/** early_start.ts as one classic script, to be read inside the page. */
+async function earlyStartScript(): Promise<string> {
+  const built = await build({
+    configFile: false,
+    logLevel: "warn",
+    build: { write: false, target: "es2022", rollupOptions: { input: join(appDirectory, "src/hosts/web/early_start.ts"), output: { format: "iife" } } },
+  });
+  const [output] = (Array.isArray(built) ? built : [built]) as Rollup.RollupOutput[];
+  const code = output?.output.find((file) => file.type === "chunk")?.code;
+  if (code === undefined || code.includes("</script")) throw new Error("The page's first script was not built.");
+  return code.trim();
+}
+
+/**
+ * Writes the page's first script (early_start.ts) into the page, before the entry's, naming what it
+ * starts: the database worker's script, SQLite's WebAssembly, and the scripts the app's first screens
+ * need (the entry imports them once the worker runs). The backend allows the script by its hash.
+ */
+function earlyStart(): Plugin {
+  let base = "./";
+  return {
+    name: "tandem-early-start",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler(html, { bundle, filename }) {
+        if (bundle === undefined || filename !== appPage) return html;
+        const start = Object.values(bundle).find((file) => file.type === "chunk" && file.facadeModuleId?.endsWith(appStart) === true);
+        if (start === undefined) throw new Error(`The build has no chunk of ${appStart}.`);
+        const preload = [...withImports(bundle, start.fileName)].filter((fileName) => !html.includes(`${base}${fileName}"`)).map((fileName) => base + fileName);
+        const worker = bundleFile(bundle, /\/database_worker-[^/]*\.js$/, "database worker");
+        const engine = bundleFile(bundle, /\/sqlite3-[^/]*\.wasm$/, "SQLite WebAssembly");
+        const script = `<script data-worker="${base}${worker}" data-engine="${base}${engine}" data-preload="${preload.join(" ")}">${await earlyStartScript()}</script>`;
+        const entry = '<script type="module"';
+        if (!html.includes(entry)) throw new Error("The page has no module script to put its first script before.");
+        return html.replace(entry, `${script}${entry}`);
+      },
+    },
+  };
+}
+
 /** pdf.js: only reading a document runs it, and then only a part of it. */
 const runLater = ["/node_modules/pdfjs-dist/"];
 
@@ -225,7 +288,7 @@ export default defineConfig({
   base: "./",
   // No client-side routes: an unknown path is a 404, never index.html in place of a missing asset.
   appType: "mpa",
-  plugins: [react(), appAssets(), documentReaders(), notificationWorker(), firstPaintLogo(), installableApp(), commonJsFactories(), compileHints()],
+  plugins: [react(), appAssets(), documentReaders(), notificationWorker(), firstPaintLogo(), installableApp(), commonJsFactories(), compileHints(), earlyStart()],
   build: {
     outDir: "dist",
     // The bundle's own files go apart from the app's assets, which keep their names.

@@ -1,15 +1,16 @@
 import { FetchAssets } from "./hosts/web/web_assets.js";
+import { takeEarlyDatabaseWorkers } from "./hosts/web/database_workers.js";
 import { WebDatabaseHost } from "./hosts/web/web_database.js";
 import { WebSecureKeys } from "./hosts/web/web_secure_keys.js";
 
 // The browser entry. The database worker with its WASM, and the secure key store that holds the
 // database's key, are the longest part of start-up, so they start before the rest of the app has even
-// loaded; start-up itself follows.
+// loaded (the worker from the page's own first script, when the page has it); start-up itself follows.
 performance.mark("tandem: script running");
 const workerStartWaitMs = 1000;
 const container = document.getElementById("root");
 if (!container) throw new Error("The page has no element to show the app in.");
-const databases = new WebDatabaseHost();
+const databases = new WebDatabaseHost({}, takeEarlyDatabaseWorkers());
 const secureKeys = new WebSecureKeys();
 secureKeys.prepare();
 try {

@@ -17,6 +17,7 @@ import { ConfigError, type IssuerConfig, type ServerConfig } from "./config.js";
 import { ApiError } from "./http/api_error.js";
 import { sendJson } from "./http/exchange.js";
 import { lingerBeforeClosing } from "./http/linger.js";
+import { pageScriptSources } from "./http/page_scripts.js";
 import { applyHeaders, bearerChallenge, securityHeaders } from "./http/security_headers.js";
 import { StaticFolder } from "./http/static_folder.js";
 import { errorText, type Log } from "./log.js";
@@ -80,7 +81,11 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
       ...(config.google?.audiences[0] === undefined ? {} : { google_client_id: config.google.audiences[0] }),
       ...(devSignIn === undefined ? {} : { dev_sign_in_url: devSignIn.tokenUrl }),
     };
-    const headers = securityHeaders(devSignIn === undefined ? [] : [new URL(devSignIn.tokenUrl).origin]);
+    // The page's own inline scripts, as built when the server starts: a later build's page starts a
+    // little slower until the server is started again (its early script is refused, and the app's
+    // scripts do its work), and nothing else changes.
+    const pageScripts = pageScriptSources(join(config.appDir, "index.html"));
+    const headers = securityHeaders(devSignIn === undefined ? [] : [new URL(devSignIn.tokenUrl).origin], pageScripts);
     const sites: Sites = { app, voiceModels, appSettings, headers };
 
     // Requests still finishing (a chat settling its charge) when the server stops, so storage closes after them.

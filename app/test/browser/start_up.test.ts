@@ -165,6 +165,41 @@ describe("start-up as a person meets it", () => {
     expect(bundled.filter(([, , opening]) => !opening.startsWith("//# allFunctionsCalledOnLoad\n")).map(([path]) => path)).toEqual([]);
   });
 
+  it("starts the database worker from the page's first script, and on a return visit fetches the first screens' scripts before the entry runs", async () => {
+    const { page } = await freshPage();
+    await page.addInitScript(() => {
+      const seen = { workers: [] as string[], refused: [] as string[] };
+      Object.assign(window, { seen });
+      document.addEventListener("securitypolicyviolation", (event) => seen.refused.push(`${event.violatedDirective} ${event.blockedURI}`));
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          seen.workers.push(`${options?.name ?? ""} ${performance.getEntriesByName("tandem: script running").length === 0 ? "before" : "after"} the entry`);
+        }
+      };
+    });
+    const start = async () => {
+      await page.getByRole("button", { name: "Continue with Google" }).waitFor();
+      return page.evaluate(() => {
+        const { seen } = window as unknown as { seen: { workers: string[]; refused: string[] } };
+        const entry = performance.getEntriesByName("tandem: script running")[0]?.startTime ?? Number.NaN;
+        const appScript = performance.getEntriesByType("resource").find((resource) => /\/bundle\/start_web-[^/]*\.js$/.test(resource.name));
+        return { ...seen, appScriptAsked: appScript === undefined ? "never" : appScript.startTime < entry ? "before the entry" : "after the entry" };
+      });
+    };
+    const databaseWorkers = ['tandem-database {"directory":"tandem-databases","lockWaitMs":5000} before the entry', "tandem-database-warm-up before the entry"];
+
+    await page.goto(server.url);
+    // A first visit's scripts come over the network, where they would hold up the database worker's.
+    expect(await start()).toEqual({ workers: databaseWorkers, refused: [], appScriptAsked: "after the entry" });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    expect(await start()).toEqual({ workers: databaseWorkers, refused: [], appScriptAsked: "before the entry" });
+  });
+
   it("offers a valid install manifest that makes the app installable", async () => {
     const { context, page } = await freshPage();
     await page.goto(server.url);

@@ -4,14 +4,15 @@ import type { ServerResponse } from "node:http";
 const googleSignIn = "https://accounts.google.com";
 
 /**
- * The headers every answer carries. The policy lets the app run as it is built (its own scripts, its
- * speech workers from blobs, WASM compiled in the page, MUI's inline styles, Google's sign-in button)
- * and nothing else: no other origin's scripts, no framing.
+ * The headers every answer carries. The policy lets the app run as it is built (its own scripts and
+ * `pageScripts`, the sources of those written into its page, its speech workers from blobs, WASM
+ * compiled in the page, MUI's inline styles, Google's sign-in button) and nothing else: no other
+ * origin's scripts, no framing.
  */
-export function securityHeaders(extraConnectOrigins: readonly string[]): Readonly<Record<string, string>> {
+export function securityHeaders(extraConnectOrigins: readonly string[], pageScripts: readonly string[] = []): Readonly<Record<string, string>> {
   const policy = [
     "default-src 'self'",
-    `script-src 'self' 'wasm-unsafe-eval' ${googleSignIn}/gsi/client`,
+    ["script-src 'self'", ...pageScripts, `'wasm-unsafe-eval' ${googleSignIn}/gsi/client`].join(" "),
     "worker-src 'self' blob:",
     `connect-src 'self' ${googleSignIn}/gsi/ ${extraConnectOrigins.join(" ")}`.trim(),
     "img-src 'self' data: blob:",

@@ -48,6 +48,9 @@ export interface DatabaseWorkerStart {
   readonly lockWaitMs: number;
 }
 
+/** Where the app keeps its databases, and how long it waits for a page that still holds them. */
+export const defaultDatabaseStart: DatabaseWorkerStart = { directory: "tandem-databases", lockWaitMs: 5000 };
+
 const workerNamePrefix = "tandem-database ";
 
 export function databaseWorkerName(start: DatabaseWorkerStart): string {

@@ -10,7 +10,9 @@ import {
   type Statement,
 } from "../../platform/database.js";
 import { InsertingExecutor, SerialDatabase } from "../serial_database.js";
-import { databaseWorkerName, warmUpWorkerName, type DatabaseMessage, type DatabaseRequest, type DatabaseResults } from "./database_protocol.js";
+import { defaultDatabaseStart, type DatabaseMessage, type DatabaseRequest, type DatabaseResults } from "./database_protocol.js";
+import databaseWorkerUrl from "./database_worker.ts?worker&url";
+import { startDatabaseWorkers, type DatabaseWorkers, type HeldWorker } from "./database_workers.js";
 import { compileSqliteEngine } from "./sqlite_engine.js";
 import { SqliteError } from "./sqlite_error.js";
 
@@ -28,19 +30,16 @@ class WorkerClient {
   /** Settles once the worker's script runs, or once it has failed to load. */
   readonly running = new Promise<void>((resolve) => (this.markRunning = resolve));
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<DatabaseMessage>) => this.settle(event.data);
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      this.stop(new Error(`The database stopped working (${event.message || "the worker failed to load"}).`));
-    };
-  }
+  private readonly worker: Worker;
 
-  /** Hands the worker SQLite's WebAssembly, or the reason the page has none. */
-  sendEngine(engine: Promise<WebAssembly.Module>): void {
-    engine.then(
-      (module) => this.worker.postMessage({ case: "engine", module, failure: null } satisfies DatabaseMessage),
-      (error: unknown) => this.worker.postMessage({ case: "engine", module: null, failure: error instanceof Error ? error.message : String(error) } satisfies DatabaseMessage),
+  constructor(held: HeldWorker) {
+    this.worker = held.worker;
+    held.listen(
+      (event) => this.settle(event.data),
+      (event) => {
+        event.preventDefault();
+        this.stop(new Error(`The database stopped working (${event.message || "the worker failed to load"}).`));
+      },
     );
   }
 
@@ -154,27 +153,28 @@ class WebDatabase extends SerialDatabase {
 const warmUpLimitMs = 10_000;
 
 /**
- * Starts the helper that runs SQLite's code once on a throwaway database (sqlite_warm_up.ts), so that
- * the database worker finds it compiled when it opens the store. The helper ends itself when done; its
- * failures cost only that head start, so they end it without a word.
+ * Follows the helper that runs SQLite's code once on a throwaway database (sqlite_warm_up.ts), so that
+ * the database worker finds it compiled when it opens the store; settles once the helper runs. The
+ * helper ends itself when done; its failures cost only that head start, so they end it without a word.
  */
-function warmUpBeside(engine: Promise<WebAssembly.Module>): Promise<void> {
-  const helper = new Worker(new URL("./database_worker.ts", import.meta.url), { type: "module", name: warmUpWorkerName });
+function followWarmUp(held: HeldWorker, engine: Promise<WebAssembly.Module>): Promise<void> {
   return new Promise((running) => {
     const stop = () => {
       running();
-      helper.terminate();
+      held.worker.terminate();
     };
-    helper.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      stop();
-    };
-    helper.onmessage = (event: MessageEvent<DatabaseMessage>) => {
-      if (event.data.case === "started") running();
-      if (event.data.case === "warmed") stop();
-    };
+    held.listen(
+      (event) => {
+        if (event.data.case === "started") running();
+        if (event.data.case === "warmed") stop();
+      },
+      (event) => {
+        event.preventDefault();
+        stop();
+      },
+    );
     setTimeout(stop, warmUpLimitMs);
-    engine.then((module) => helper.postMessage({ case: "engine", module, failure: null } satisfies DatabaseMessage), stop);
+    engine.catch(stop);
   });
 }
 
@@ -193,16 +193,13 @@ export class WebDatabaseHost implements DatabaseHost {
   private readonly client: WorkerClient;
   private readonly helperRunning: Promise<void>;
 
-  constructor(options: WebDatabaseOptions = {}) {
-    // The worker learns its folder from its name, not from a message: a message to a worker that is
-    // still loading waits until the page's own thread is free, which at start-up is after the app's
-    // scripts have run.
-    const name = databaseWorkerName({ directory: options.directory ?? "tandem-databases", lockWaitMs: options.lockWaitMs ?? 5000 });
-    const worker = new Worker(new URL("./database_worker.ts", import.meta.url), { type: "module", name });
-    this.client = new WorkerClient(worker);
-    const engine = compileSqliteEngine();
-    this.client.sendEngine(engine);
-    this.helperRunning = warmUpBeside(engine);
+  /** `workers`: those the page's first script started, when it did (they run on the default folder). */
+  constructor(options: WebDatabaseOptions = {}, workers?: DatabaseWorkers) {
+    const started =
+      workers ??
+      startDatabaseWorkers(databaseWorkerUrl, { directory: options.directory ?? defaultDatabaseStart.directory, lockWaitMs: options.lockWaitMs ?? defaultDatabaseStart.lockWaitMs }, compileSqliteEngine());
+    this.client = new WorkerClient(started.database);
+    this.helperRunning = followWarmUp(started.helper, started.engine);
   }
 
   /**
