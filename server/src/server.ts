@@ -81,9 +81,10 @@ export async function startServer(config: ServerConfig, clock: Clock, log: Log):
       ...(config.google?.audiences[0] === undefined ? {} : { google_client_id: config.google.audiences[0] }),
       ...(devSignIn === undefined ? {} : { dev_sign_in_url: devSignIn.tokenUrl }),
     };
-    // The page's own inline scripts, as built when the server starts: a later build's page starts a
-    // little slower until the server is started again (its early script is refused, and the app's
-    // scripts do its work), and nothing else changes.
+    // The page's own inline scripts, as built when the server starts. Their hashes cover their code,
+    // not the file names in their attributes; should a later build change that code, its page starts
+    // a little slower until the server is started again (the script is refused, and the app's entry
+    // does its work), and nothing else changes.
     const pageScripts = pageScriptSources(join(config.appDir, "index.html"));
     const headers = securityHeaders(devSignIn === undefined ? [] : [new URL(devSignIn.tokenUrl).origin], pageScripts);
     const sites: Sites = { app, voiceModels, appSettings, headers };
