@@ -6,24 +6,27 @@ import { databaseWorkerName, warmUpWorkerName, type DatabaseMessage, type Databa
  * finds no listener is lost.
  */
 export class HeldWorker {
-  private held: (MessageEvent<DatabaseMessage> | ErrorEvent)[] = [];
+  private held: { readonly error: boolean; readonly event: Event }[] = [];
 
   constructor(readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<DatabaseMessage>) => this.held.push(event);
-    worker.onerror = (event: ErrorEvent) => {
+    worker.onmessage = (event: MessageEvent<DatabaseMessage>) => this.held.push({ error: false, event });
+    worker.onerror = (event: Event) => {
       // Handed on to the listener, which reports it in its own words.
       event.preventDefault();
-      this.held.push(event);
+      this.held.push({ error: true, event });
     };
   }
 
-  /** From now on the worker's messages and errors go to these, the held ones first. */
-  listen(onMessage: (event: MessageEvent<DatabaseMessage>) => void, onError: (event: ErrorEvent) => void): void {
+  /**
+   * From now on the worker's messages and errors go to these, the held ones first. A worker whose
+   * script fails to load fires a plain event, not an ErrorEvent, so `onError` may find no message.
+   */
+  listen(onMessage: (event: MessageEvent<DatabaseMessage>) => void, onError: (event: Partial<ErrorEvent> & Event) => void): void {
     this.worker.onmessage = onMessage;
     this.worker.onerror = onError;
-    for (const event of this.held.splice(0)) {
-      if (event instanceof ErrorEvent) onError(event);
-      else onMessage(event);
+    for (const { error, event } of this.held.splice(0)) {
+      if (error) onError(event);
+      else onMessage(event as MessageEvent<DatabaseMessage>);
     }
   }
 }

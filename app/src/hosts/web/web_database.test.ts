@@ -253,6 +253,26 @@ describe("the database across pages", () => {
   });
 });
 
+describe("workers started before the host that talks to them", () => {
+  it("hand it what they said meanwhile: a script that failed to load fails the open with a sentence", async () => {
+    const result = await page.evaluate(async (key) => {
+      const workers = window.tandem.startDatabaseWorkers("/bundle/no-such-worker.js", { directory: "early", lockWaitMs: 100 }, Promise.reject(new Error("no engine here")));
+      // Long enough for the failure to load to have been told, with no one yet listening.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const host = new window.tandem.WebDatabaseHost({}, workers);
+      try {
+        await host.open("tandem-secure.db", { key, version: 1 });
+        return "opened";
+      } catch (error) {
+        return (error as Error).message;
+      } finally {
+        host.terminate();
+      }
+    }, key);
+    expect(result).toBe("The database stopped working (the worker failed to load).");
+  });
+});
+
 describe("SQLite's WebAssembly, which the page fetches and compiles for the worker", () => {
   const wasm = /\/sqlite3[^/]*\.wasm$/;
 

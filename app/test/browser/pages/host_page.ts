@@ -10,6 +10,7 @@ import {
 import { chooseInBrowser, OpfsFolder, webDocuments } from "../../../src/hosts/web/web_documents.js";
 import { FetchAssets } from "../../../src/hosts/web/web_assets.js";
 import { WebDatabaseHost } from "../../../src/hosts/web/web_database.js";
+import { startDatabaseWorkers } from "../../../src/hosts/web/database_workers.js";
 import { webHost } from "../../../src/hosts/web/web_host.js";
 import { LocalStoragePreferences } from "../../../src/hosts/web/web_preferences.js";
 import { WebSecureKeys } from "../../../src/hosts/web/web_secure_keys.js";
@@ -131,6 +132,7 @@ export const testPage = {
     await poolRequest({ case: "plain", directory, name, text });
   },
   WebDatabaseHost,
+  startDatabaseWorkers,
   WebSecureKeys,
   LocalStoragePreferences,
   FetchAssets,
