@@ -18,12 +18,16 @@ export class HeldWorker {
   }
 
   /**
-   * From now on the worker's messages and errors go to these, the held ones first. A worker whose
-   * script fails to load fires a plain event, not an ErrorEvent, so `onError` may find no message.
+   * From now on the worker's messages and errors go to these, the held ones first; the browser does
+   * not report an error itself, since the listener does. A worker whose script fails to load fires a
+   * plain event, not an ErrorEvent, so `onError` may find no message.
    */
   listen(onMessage: (event: MessageEvent<DatabaseMessage>) => void, onError: (event: Partial<ErrorEvent> & Event) => void): void {
     this.worker.onmessage = onMessage;
-    this.worker.onerror = onError;
+    this.worker.onerror = (event: Event) => {
+      event.preventDefault();
+      onError(event);
+    };
     for (const { error, event } of this.held.splice(0)) {
       if (error) onError(event);
       else onMessage(event as MessageEvent<DatabaseMessage>);

@@ -36,10 +36,7 @@ class WorkerClient {
     this.worker = held.worker;
     held.listen(
       (event) => this.settle(event.data),
-      (event) => {
-        event.preventDefault();
-        this.stop(new Error(`The database stopped working (${event.message || "the worker failed to load"}).`));
-      },
+      (event) => this.stop(new Error(`The database stopped working (${event.message || "the worker failed to load"}).`)),
     );
   }
 
@@ -168,10 +165,7 @@ function followWarmUp(held: HeldWorker, engine: Promise<WebAssembly.Module>): Pr
         if (event.data.case === "started") running();
         if (event.data.case === "warmed") stop();
       },
-      (event) => {
-        event.preventDefault();
-        stop();
-      },
+      stop,
     );
     setTimeout(stop, warmUpLimitMs);
     engine.catch(stop);
