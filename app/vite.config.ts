@@ -195,6 +195,8 @@ function installableApp(): Plugin[] {
 const appPage = join(appDirectory, "index.html");
 /** The app's first screens, which the page's entry imports. */
 const appStart = "/src/start_web.tsx";
+/** The screen a signed-in start shows first, which start-up imports. */
+const homeShell = "/src/ui/signed_in_shell.tsx";
 
 /** The file names of a chunk and of every chunk it imports, however deep. */
 function withImports(bundle: Rollup.OutputBundle, fileName: string, found: Set<string> = new Set()): Set<string> {
@@ -243,10 +245,15 @@ function earlyStart(): Plugin {
         if (bundle === undefined || filename !== appPage) return html;
         const start = Object.values(bundle).find((file) => file.type === "chunk" && file.facadeModuleId?.endsWith(appStart) === true);
         if (start === undefined) throw new Error(`The build has no chunk of ${appStart}.`);
-        const preload = [...withImports(bundle, start.fileName)].filter((fileName) => !html.includes(`${base}${fileName}"`)).map((fileName) => base + fileName);
+        const shell = Object.values(bundle).find((file) => file.type === "chunk" && file.facadeModuleId?.endsWith(homeShell) === true);
+        if (shell === undefined) throw new Error(`The build has no chunk of ${homeShell}.`);
+        const first = withImports(bundle, start.fileName);
+        const named = (files: Iterable<string>) => [...files].filter((fileName) => !html.includes(`${base}${fileName}"`)).map((fileName) => base + fileName).join(" ");
+        const preload = named(first);
+        const shellScripts = named([...withImports(bundle, shell.fileName)].filter((fileName) => !first.has(fileName)));
         const worker = bundleFile(bundle, /\/database_worker-[^/]*\.js$/, "database worker");
         const engine = bundleFile(bundle, /\/sqlite3-[^/]*\.wasm$/, "SQLite WebAssembly");
-        const script = `<script data-worker="${base}${worker}" data-engine="${base}${engine}" data-preload="${preload.join(" ")}">${await earlyStartScript()}</script>`;
+        const script = `<script data-worker="${base}${worker}" data-engine="${base}${engine}" data-preload="${preload}" data-home-shell="${shellScripts}">${await earlyStartScript()}</script>`;
         const entry = '<script type="module"';
         if (!html.includes(entry)) throw new Error("The page has no module script to put its first script before.");
         return html.replace(entry, `${script}${entry}`);

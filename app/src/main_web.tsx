@@ -1,5 +1,7 @@
+import { hasSavedSignIn } from "./api/saved_sign_in.js";
 import { FetchAssets } from "./hosts/web/web_assets.js";
 import { takeEarlyDatabaseWorkers } from "./hosts/web/database_workers.js";
+import { preloadHomeShell } from "./hosts/web/module_preloads.js";
 import { WebDatabaseHost } from "./hosts/web/web_database.js";
 import { WebSecureKeys } from "./hosts/web/web_secure_keys.js";
 
@@ -23,6 +25,16 @@ try {
   const opening = { rules: begun.then(({ rules }) => rules), store: begun.then(({ store }) => store) };
   opening.rules.catch(() => undefined);
   opening.store.catch(() => undefined);
+  // A saved sign-in makes the home shell the first screen: its scripts load from here, beside the
+  // database's opening, rather than once the app's own script has arrived and run. Asked after the
+  // store's opening has asked for the database's key, which the key store reads first. A failed read
+  // is met again, and answered with the sign-in screen, when start-up reads the same entry.
+  void begun
+    .then(() => hasSavedSignIn(secureKeys))
+    .then((signedIn) => {
+      if (signedIn) preloadHomeShell();
+    })
+    .catch(() => undefined);
   // The worker's thread is made by this thread once the worker's script has arrived; the app's own
   // script, run meanwhile, would hold it back for as long as it runs. A worker that says nothing goes
   // no further here than this wait.

@@ -1,11 +1,14 @@
-import { startTransition, StrictMode } from "react";
-import { Cloud } from "./api/cloud.js";
+import createCache, { type EmotionCache } from "@emotion/cache";
+import { CacheProvider } from "@emotion/react";
+import { startTransition, StrictMode, useEffect, type ReactNode } from "react";
+import { hasSavedSignIn } from "./api/saved_sign_in.js";
 import { createRoot } from "react-dom/client";
 import { GoogleAccounts, signOutOfGoogle } from "./hosts/web/google_accounts.js";
 import { webCallParts, webVoice, webVoiceModels } from "./hosts/web/web_call.js";
 import { WebDeviceLock } from "./hosts/web/web_device_lock.js";
 import { webDisplay } from "./hosts/web/web_display.js";
 import { webHost } from "./hosts/web/web_host.js";
+import { keepStyles, restoreKeptStyles, styleCacheKey } from "./hosts/web/kept_styles.js";
 import { pageLifecycle } from "./hosts/web/web_lifecycle.js";
 import type { Assets } from "./platform/assets.js";
 import type { DatabaseHost } from "./platform/database.js";
@@ -29,10 +32,14 @@ export async function startWeb(container: HTMLElement, early: { readonly databas
   const root = createRoot(container);
   try {
     const host = webHost({ overrides: early });
+    // The styling library's cache, made here to be kept for the next start. It takes up the styles the
+    // last run kept, put into the page while the database opens.
+    restoreKeptStyles(localStorage, document);
+    const styles = createCache({ key: styleCacheKey });
     // The screen this start will most likely show loads while start-up opens the database. Its sign-in
     // check waits a moment, so that the secure key store (one read at a time) reads the database's key
     // first: the store's opening, which the page's entry began, asks for it.
-    const firstScreen: Promise<unknown> = Promise.resolve().then(() => Cloud.hasSavedSignIn(host.secureKeys)).then<unknown, unknown>(
+    const firstScreen: Promise<unknown> = Promise.resolve().then(() => hasSavedSignIn(host.secureKeys)).then<unknown, unknown>(
       (signedIn) => (signedIn ? loadHomeShell() : loadSignInScreen()),
       () => loadSignInScreen(),
     );
@@ -71,7 +78,11 @@ export async function startWeb(container: HTMLElement, early: { readonly databas
         });
         const app = (
           <StrictMode>
-            <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} display={webDisplay} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} parts={parts} />
+            <CacheProvider value={styles}>
+              <StylesKept cache={styles}>
+                <TandemApp root={new RootState(started, platform)} choosers={choosers} time={host.time} timers={host.timers} display={webDisplay} voiceSizeText={webVoiceModels({ http: host.http, modelSiteUrl: host.backendUrl, time: host.time, timers: host.timers }).sizeText} parts={parts} />
+              </StylesKept>
+            </CacheProvider>
           </StrictMode>
         );
         // With its screen's script there, the first screen shows in the first render. It renders as a
@@ -89,4 +100,14 @@ export async function startWeb(container: HTMLElement, early: { readonly databas
     console.error(error);
     root.render(<StartFailure message={startFailureText(error)} onTryAgain={() => location.reload()} />);
   }
+}
+
+/**
+ * Keeps the styles of the first screen once it has been shown. Its effect runs after those of the screen
+ * inside, before the screens built just after it insert theirs: a start takes up only what its first
+ * screen needs.
+ */
+function StylesKept({ cache, children }: { readonly cache: EmotionCache; readonly children: ReactNode }) {
+  useEffect(() => keepStyles(cache, localStorage), [cache]);
+  return children;
 }

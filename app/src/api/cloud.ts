@@ -4,6 +4,7 @@ import type { SecureKeys } from "../platform/secure_keys.js";
 import { systemTimers, type TimerHandle, type Timers } from "../platform/time.js";
 import { CloudError } from "./cloud_error.js";
 import { dataPayload, LineSplitter } from "./data_lines.js";
+import { tokenEntry } from "./saved_sign_in.js";
 
 /** One tool call as the model made it, with its arguments as one JSON text. */
 export interface ToolCallMap {
@@ -132,21 +133,16 @@ export class Cloud {
     if (typeof token !== "string" || typeof email !== "string") {
       throw new CloudError("Tandem's answer to the sign-in was incomplete. Try again.", 0);
     }
-    await this.secureKeys.write("token", token);
+    await this.secureKeys.write(tokenEntry, token);
     await this.secureKeys.write("email", email);
     this.#token = token;
     this.#email = email;
     return answer.new_account === true;
   }
 
-  /** Whether an earlier run left a sign-in to take up: start-up's guess of its first screen. */
-  static hasSavedSignIn(secureKeys: SecureKeys): Promise<boolean> {
-    return secureKeys.read("token").then((token) => token !== null);
-  }
-
   /** Takes up the sign-in saved by an earlier run; no request is made. */
   async restore(): Promise<boolean> {
-    this.#token = await this.secureKeys.read("token");
+    this.#token = await this.secureKeys.read(tokenEntry);
     this.#email = await this.secureKeys.read("email");
     return this.#token !== null;
   }
@@ -178,7 +174,7 @@ export class Cloud {
   async _forget(): Promise<void> {
     this.#token = null;
     this.#email = null;
-    await this.secureKeys.delete("token");
+    await this.secureKeys.delete(tokenEntry);
     await this.secureKeys.delete("email");
   }
 

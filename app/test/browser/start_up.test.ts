@@ -200,6 +200,85 @@ describe("start-up as a person meets it", () => {
     expect(await start()).toEqual({ workers: databaseWorkers, refused: [], appScriptAsked: "before the entry" });
   });
 
+  it("asks for the home shell's script on a signed-in start as soon as the saved sign-in is read, not once the app's script has run", async () => {
+    // Without the service worker, so that the app's script can be held up on its way.
+    const context = await phoneContext(browser, { serviceWorkers: "block" });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await signIn(page, { first: true });
+    await page.route(/\/bundle\/start_web-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByRole("button", { name: "Call Vela" }).waitFor();
+    const asked = await page.evaluate(() => {
+      const appLoaded = performance.getEntriesByName("tandem: app loaded")[0]?.startTime ?? Number.NaN;
+      const shell = performance.getEntriesByType("resource").find((resource) => /\/bundle\/signed_in_shell-[^/]*\.js$/.test(resource.name));
+      return shell === undefined ? "never" : shell.startTime < appLoaded ? "before the app's script ran" : "after the app's script ran";
+    });
+    expect(asked).toBe("before the app's script ran");
+  });
+
+  describe("the styles a start keeps for the next one", () => {
+    // Counts the rules the styling library inserts one by one into its sheets of the screens' own
+    // styles (not the page-wide ones, which it inserts at every start) until the first button is there.
+    const countInserts = () => {
+      const counted = { inserts: 0 };
+      Object.assign(window, { counted });
+      const insert = CSSStyleSheet.prototype.insertRule;
+      CSSStyleSheet.prototype.insertRule = function (this: CSSStyleSheet, ...args: Parameters<CSSStyleSheet["insertRule"]>) {
+        if (document.querySelector("button") === null && this.ownerNode instanceof Element && this.ownerNode.getAttribute("data-emotion") === "css") counted.inserts += 1;
+        return insert.apply(this, args);
+      };
+    };
+    const looks = async (page: Page) => {
+      const button = page.getByRole("button", { name: "Continue with Google" });
+      await button.waitFor();
+      return button.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return [style.backgroundColor, style.color, style.borderRadius, style.fontSize, style.padding, style.width, style.height].join(" | ");
+      });
+    };
+    const inserts = (page: Page) => page.evaluate(() => (window as unknown as { counted: { inserts: number } }).counted.inserts);
+    const kept = (page: Page) => page.evaluate(() => localStorage.getItem("tandem-styles"));
+    const shapeOf = (text: string | null) => {
+      const value: unknown = text === null ? null : JSON.parse(text);
+      const { names, css } = typeof value === "object" && value !== null ? (value as { names?: unknown; css?: unknown }) : {};
+      return Array.isArray(names) && names.length > 0 && typeof css === "string" && css.includes(".css-") ? "class names and their rules" : "something else";
+    };
+
+    it("are taken up by the next start, which inserts none of them again and looks the same", async () => {
+      const { page } = await freshPage();
+      await page.addInitScript(countInserts);
+      await page.goto(server.url);
+      const firstLook = await looks(page);
+      const firstInserts = await inserts(page);
+      await expect.poll(() => kept(page)).not.toBeNull();
+      await page.reload();
+      expect(await looks(page)).toBe(firstLook);
+      expect(firstInserts).toBeGreaterThan(10);
+      expect(await inserts(page)).toBe(0);
+    });
+
+    it.each([
+      ["not JSON", "{damaged"],
+      ["a class name that would break out of its attribute", JSON.stringify({ names: ['x" onload="alert(1)'], css: "" })],
+      ["the wrong shapes", JSON.stringify({ names: "x", css: 1 })],
+    ])("are dropped when they can't be read (%s), and the start styles its screen itself", async (_case, damaged) => {
+      const { page } = await freshPage();
+      await page.goto(server.url);
+      const look = await looks(page);
+      await expect.poll(() => kept(page)).not.toBeNull();
+      await page.evaluate((value) => localStorage.setItem("tandem-styles", value), damaged);
+      await page.reload();
+      expect(await looks(page)).toBe(look);
+      // The start keeps its own styles in their place.
+      await expect.poll(async () => shapeOf(await kept(page))).toBe("class names and their rules");
+    });
+  });
+
   it("offers a valid install manifest that makes the app installable", async () => {
     const { context, page } = await freshPage();
     await page.goto(server.url);

@@ -1,5 +1,6 @@
 import { defaultDatabaseStart } from "./database_protocol.js";
 import { startDatabaseWorkers } from "./database_workers.js";
+import { preloadModules } from "./module_preloads.js";
 import { compileSqliteEngineAt } from "./sqlite_engine.js";
 
 // The page's first script, written into the page itself by the build, which names in its data
@@ -14,17 +15,12 @@ import { compileSqliteEngineAt } from "./sqlite_engine.js";
 // app's first screens, which the entry only imports once the database worker runs: a preload fetches
 // and compiles them without running them, so that the import has only to run them. On a first visit
 // they come over the network, where they would hold up the worker's script and the WebAssembly.
+//
+// Its element also names the home shell's own scripts, which the app's entry preloads once it has found
+// a saved sign-in: not from here, where on a return visit they would hold up the app's first scripts.
 const script = document.currentScript;
 const { worker, engine, preload } = script instanceof HTMLScriptElement ? script.dataset : {};
 if (worker !== undefined && engine !== undefined) {
   window.tandemDatabaseWorkers = startDatabaseWorkers(new URL(worker, document.baseURI), defaultDatabaseStart, compileSqliteEngineAt(new URL(engine, document.baseURI).href));
 }
-if (preload !== undefined && navigator.serviceWorker?.controller) {
-  for (const href of preload.split(" ").filter((part) => part !== "")) {
-    const link = document.createElement("link");
-    link.rel = "modulepreload";
-    link.crossOrigin = "";
-    link.href = href;
-    document.head.append(link);
-  }
-}
+if (preload !== undefined && navigator.serviceWorker?.controller) preloadModules(preload);
