@@ -223,8 +223,17 @@ describe("the Files screens", () => {
     await view.getByText(/XXXX XXXX 3907/).waitFor();
     expect(await view.getByText(/4829/).count()).toBe(0);
     // Read again: the photo is recognised anew, masked again, and the record stays as it was.
+    // The reading can be over before a poll would see it: the page notes the moment it shows.
+    await view.evaluate((dialog) => {
+      const observer = new MutationObserver(() => {
+        if (![...dialog.querySelectorAll("button")].some((button) => button.textContent?.trim() === "Reading…")) return;
+        dialog.setAttribute("data-was-reading", "");
+        observer.disconnect();
+      });
+      observer.observe(dialog, { subtree: true, childList: true, characterData: true });
+    });
     await view.getByRole("button", { name: "Read again" }).click();
-    await view.getByRole("button", { name: "Reading…" }).waitFor();
+    await expect.poll(() => view.getAttribute("data-was-reading")).toBe("");
     await view.getByRole("button", { name: "Read again" }).waitFor({ timeout: 60_000 });
     await view.getByText(/XXXX XXXX 3907/).waitFor();
     expect(await view.getByText("Aadhaar card").count()).toBeGreaterThan(0);
