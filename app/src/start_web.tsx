@@ -29,7 +29,14 @@ import { VoiceShelf } from "./voice/voice_shelf.js";
  * offers to try again instead of staying blank.
  */
 export async function startWeb(container: HTMLElement, early: { readonly databases: DatabaseHost; readonly secureKeys: SecureKeys; readonly assets: Assets; readonly opening: Opening }): Promise<void> {
-  const root = createRoot(container);
+  // A screen that fails as it renders (its script could not be fetched, say) would leave the page
+  // blank: the page says why and offers to try again, as for a failed start.
+  const root = createRoot(container, {
+    onUncaughtError: (error) => {
+      console.error(error);
+      root.render(<StartFailure heading="Tandem stopped" message={startFailureText(error)} onTryAgain={() => location.reload()} />);
+    },
+  });
   try {
     const host = webHost({ overrides: early });
     // The styling library's cache, made here to be kept for the next start. It takes up the styles the

@@ -106,6 +106,18 @@ describe("start-up as a person meets it", () => {
     await page.getByRole("button", { name: "Continue with Google" }).waitFor();
   });
 
+  it("stops with a sentence and a button that tries again, not a blank page, when a screen's script can't be loaded", async () => {
+    const { page } = await freshPage();
+    const screenScript = "**/bundle/sign_in_screen-*.js";
+    await page.route(screenScript, (route) => route.abort("connectionrefused"));
+    await page.goto(server.url);
+    await page.getByRole("heading", { name: "Tandem stopped" }).waitFor();
+    expect(await page.getByRole("alert").innerText()).toContain("sign_in_screen");
+    await page.unroute(screenScript);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByRole("button", { name: "Continue with Google" }).waitFor();
+  });
+
   it("says why the sign-in screen is back after the sign-in expired, and keeps the text that wasn't sent", async () => {
     const { page } = await freshPage();
     await page.goto(server.url);
