@@ -267,6 +267,9 @@ describe("Tandem in the browser", () => {
 
     // The timer's ticks leave the transcript where the user scrolled it; only a change of the call scrolls it.
     const scrolledBack = () => transcript().evaluate((list) => list.scrollTop);
+    // The newest line glides into view first; the browser does not keep a jump made during that
+    // glide whole (it left the list 26 px down), so the test scrolls back once it has ended.
+    await expect.poll(() => transcript().evaluate((list) => list.scrollHeight - list.clientHeight - list.scrollTop)).toBeLessThan(1);
     await transcript().evaluate((list) => list.scrollTo({ top: 0 }));
     expect(await transcript().evaluate((list) => list.scrollHeight > list.clientHeight)).toBe(true);
     // Any 1.2 s holds a tick of the timer; the microphone watchdog's first line comes seconds later.
