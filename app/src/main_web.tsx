@@ -27,10 +27,10 @@ try {
   opening.store.catch(() => undefined);
   // A saved sign-in makes the home shell the first screen: its scripts load from here, beside the
   // database's opening, rather than once the app's own script has arrived and run. Asked after the
-  // store's opening has asked for the database's key, which the key store reads first. A failed read
-  // is met again, and answered with the sign-in screen, when start-up reads the same entry.
-  void begun
-    .then(() => hasSavedSignIn(secureKeys))
+  // store's opening has asked for the database's key, which the key store (one read at a time) reads
+  // first. Start-up takes the same answer for its first screen; a failed read gives the sign-in screen.
+  const savedSignIn = begun.then(() => hasSavedSignIn(secureKeys));
+  savedSignIn
     .then((signedIn) => {
       if (signedIn) preloadHomeShell();
     })
@@ -40,7 +40,7 @@ try {
   // no further here than this wait.
   await Promise.race([databases.running, new Promise((resolve) => setTimeout(resolve, workerStartWaitMs))]);
   const { startWeb } = await import("./start_web.js");
-  await startWeb(container, { databases, secureKeys, assets, opening });
+  await startWeb(container, { databases, secureKeys, assets, opening }, savedSignIn);
 } catch (error) {
   // Without the app's own script there is no screen to show: the page says so in plain words.
   container.textContent = `Tandem couldn’t load (${error instanceof Error ? error.message : String(error)}). Check the connection and reload the page.`;

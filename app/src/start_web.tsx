@@ -1,7 +1,6 @@
 import createCache, { type EmotionCache } from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import { startTransition, StrictMode, useEffect, type ReactNode } from "react";
-import { hasSavedSignIn } from "./api/saved_sign_in.js";
 import { createRoot } from "react-dom/client";
 import { GoogleAccounts, signOutOfGoogle } from "./hosts/web/google_accounts.js";
 import { webCallParts, webVoice, webVoiceModels } from "./hosts/web/web_call.js";
@@ -25,16 +24,21 @@ import { VoiceShelf } from "./voice/voice_shelf.js";
 
 /**
  * The app in a browser page, over the database host, secure key store and assets the page's entry has
- * already started with. Start-up runs in its fixed order; if any of it fails, the page says why and
- * offers to try again instead of staying blank.
+ * already started with, and its reading of whether a sign-in was saved. Start-up runs in its fixed
+ * order; if any of it fails, the page says why and offers to try again instead of staying blank.
  */
-export async function startWeb(container: HTMLElement, early: { readonly databases: DatabaseHost; readonly secureKeys: SecureKeys; readonly assets: Assets; readonly opening: Opening }): Promise<void> {
+export async function startWeb(
+  container: HTMLElement,
+  early: { readonly databases: DatabaseHost; readonly secureKeys: SecureKeys; readonly assets: Assets; readonly opening: Opening },
+  savedSignIn: Promise<boolean>,
+): Promise<void> {
+  const fail = (message: string, heading?: string) => root.render(<StartFailure heading={heading} message={message} onTryAgain={() => location.reload()} />);
   // A screen that fails as it renders (its script could not be fetched, say) would leave the page
   // blank: the page says why and offers to try again, as for a failed start.
   const root = createRoot(container, {
     onUncaughtError: (error) => {
       console.error(error);
-      root.render(<StartFailure heading="Tandem stopped" message={startFailureText(error)} onTryAgain={() => location.reload()} />);
+      fail(startFailureText(error), "Tandem stopped");
     },
   });
   try {
@@ -43,10 +47,8 @@ export async function startWeb(container: HTMLElement, early: { readonly databas
     // last run kept, put into the page while the database opens.
     restoreKeptStyles(localStorage, document);
     const styles = createCache({ key: styleCacheKey });
-    // The screen this start will most likely show loads while start-up opens the database. Its sign-in
-    // check waits a moment, so that the secure key store (one read at a time) reads the database's key
-    // first: the store's opening, which the page's entry began, asks for it.
-    const firstScreen: Promise<unknown> = Promise.resolve().then(() => hasSavedSignIn(host.secureKeys)).then<unknown, unknown>(
+    // The screen this start will most likely show loads while start-up opens the database.
+    const firstScreen: Promise<unknown> = savedSignIn.then<unknown, unknown>(
       (signedIn) => (signedIn ? loadHomeShell() : loadSignInScreen()),
       () => loadSignInScreen(),
     );
@@ -81,7 +83,7 @@ export async function startWeb(container: HTMLElement, early: { readonly databas
         // The records turned out damaged after start: the app stops in place, as it would at start.
         const damage = started.store.damage;
         damage.listen(() => {
-          if (damage.value !== null) root.render(<StartFailure heading="Tandem stopped" message={damage.value.message} onTryAgain={() => location.reload()} />);
+          if (damage.value !== null) fail(damage.value.message, "Tandem stopped");
         });
         const app = (
           <StrictMode>
@@ -105,7 +107,7 @@ export async function startWeb(container: HTMLElement, early: { readonly databas
     );
   } catch (error) {
     console.error(error);
-    root.render(<StartFailure message={startFailureText(error)} onTryAgain={() => location.reload()} />);
+    fail(startFailureText(error));
   }
 }
 
