@@ -92,11 +92,14 @@ function transcript() {
 }
 
 /**
- * The notifications the browser shows now, through the app's service worker. The list is read once
- * the browser has answered every notification the page asked for, never while one is on its way.
+ * The notifications the browser shows, through the app's service worker, read once the page has
+ * asked for `asked` of them since it loaded and the browser has answered each. Chromium loses a
+ * notification shown while its list is being read, so the list is never read while one may be on
+ * its way: a test that reads it after a ring says how many rings it waits for.
  */
-async function showing(): Promise<{ title: string; body: string; tag: string }[]> {
-  await expect.poll(() => page.evaluate(() => window.rung.every((notice) => notice.settled)), { timeout: 10_000 }).toBe(true);
+async function showing(asked: number): Promise<{ title: string; body: string; tag: string }[]> {
+  const answered = () => page.evaluate(() => window.rung.filter((notice) => notice.settled).length);
+  await expect.poll(answered, { timeout: 10_000 }).toBe(asked);
   return page.evaluate(async () =>
     (await (await navigator.serviceWorker.ready).getNotifications()).map((shown) => ({ title: shown.title, body: shown.body, tag: shown.tag })),
   );
@@ -154,9 +157,9 @@ describe("reminders that ring in the browser", () => {
 
   it("shows the reminder as a notification at 18:00 and not before", async () => {
     await page.clock.pauseAt(at("17:59:59"));
-    expect(await showing()).toEqual([]);
+    expect(await showing(0)).toEqual([]);
     await page.clock.runFor(1500);
-    await expect.poll(showing, { timeout: 5000 }).toEqual([{ title: "Call mum", body: "Reminder · 6 PM", tag: expect.stringMatching(/^reminder-\d+$/) as string }]);
+    expect(await showing(1)).toEqual([{ title: "Call mum", body: "Reminder · 6 PM", tag: expect.stringMatching(/^reminder-\d+$/) as string }]);
     const [first] = await rung();
     expect(Math.abs((first?.when ?? 0) - at("18:00:00"))).toBeLessThan(1000);
   });
@@ -166,10 +169,10 @@ describe("reminders that ring in the browser", () => {
     await page.getByRole("navigation").getByRole("button", { name: "Today" }).click();
     const reminders = page.getByRole("region", { name: "Reminders" });
     await reminders.getByText("Call mum").waitFor();
-    const [shown] = await showing();
+    const [shown] = await showing(1);
     await press(shown?.tag ?? "", "done");
     await reminders.waitFor({ state: "detached" });
-    expect(await showing()).toEqual([]);
+    expect(await showing(1)).toEqual([]);
     await page.getByRole("navigation").getByRole("button", { name: "Vela" }).click();
   });
 
@@ -189,7 +192,7 @@ describe("reminders that ring in the browser", () => {
     await call.waitFor();
     await call.getByText("is calling about your reminder").waitFor();
     expect(await call.getByLabel("Reminder").innerText()).toBe("Pay the gas bill");
-    await expect.poll(showing, { timeout: 5000 }).toEqual([{ title: "Vela is calling", body: "Pay the gas bill", tag: expect.stringMatching(/^call-\d+$/) as string }]);
+    expect(await showing(2)).toEqual([{ title: "Vela is calling", body: "Pay the gas bill", tag: expect.stringMatching(/^call-\d+$/) as string }]);
     const gas = (await rung()).at(-1);
     expect(Math.abs((gas?.when ?? 0) - at("18:05:00"))).toBeLessThan(1000);
     await page.screenshot({ path: join(screenshots, "incoming-call.png") });
@@ -200,7 +203,7 @@ describe("reminders that ring in the browser", () => {
     const opening = "Hi Asha, it’s Vela. You asked me to call you about this: pay the gas bill. Is it done, or should I remind you later?";
     await transcript().locator('[data-kind="agent"]', { hasText: opening }).waitFor();
     await expect.poll(() => page.evaluate(() => window.spoken)).toContain(opening);
-    await expect.poll(showing, { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => showing(2), { timeout: 5000 }).toEqual([]);
     await page.getByRole("button", { name: "End call" }).click();
     await transcript().locator('[data-kind="note"]', { hasText: /^Call ended/ }).waitFor();
   });
@@ -215,7 +218,7 @@ describe("reminders that ring in the browser", () => {
     expect(await call.count()).toBe(1);
     await page.clock.runFor(1_000);
     await call.waitFor({ state: "detached" });
-    await expect.poll(showing, { timeout: 5000 }).toEqual([{ title: "Missed call from Vela", body: "Take the medicine", tag: expect.stringMatching(/^missed-\d+$/) as string }]);
+    expect(await showing(4)).toEqual([{ title: "Missed call from Vela", body: "Take the medicine", tag: expect.stringMatching(/^missed-\d+$/) as string }]);
   });
 
   it("rings nothing twice after a reload", async () => {
@@ -235,7 +238,7 @@ describe("reminders that ring in the browser", () => {
   let medicine = 0;
 
   it("rings the call of a tapped call notification in the open app", async () => {
-    const [missed] = await showing();
+    const [missed] = await showing(0);
     const id = Number(/^missed-(\d+)$/.exec(missed?.tag ?? "")?.[1]);
     medicine = id;
     const worker = await notificationWorker();

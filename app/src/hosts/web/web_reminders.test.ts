@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, phoneContext } from "../../../test/browser/chromium.js";
 import { serveTestPages } from "../../../test/browser/shared_build.js";
 import { hostPage, openHostPage, type TestPages } from "../../../test/browser/test_pages.js";
@@ -27,5 +27,10 @@ afterAll(async () => {
 describe("the web reminders host", () => {
   it.each(remindersContract.map((check) => check.name))("%s", async (name) => {
     await page.evaluate((name) => window.tandem.remindersChecks.run(name), name);
+  });
+
+  // Chromium drops a notification shown while the registration's list is read, which closing does.
+  it("keeps every notification shown while another is being closed", async () => {
+    expect(await page.evaluate(() => window.tandem.remindersChecks.lostBesideCloses(30))).toEqual([]);
   });
 });

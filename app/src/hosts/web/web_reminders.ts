@@ -30,9 +30,14 @@ export const browserPermission: NotificationPermission = {
   request: async () => typeof Notification !== "undefined" && (await Notification.requestPermission()) === "granted",
 };
 
-/** Notifications shown through the service worker, whose taps come back to it even with the app closed. */
+/**
+ * Notifications shown through the service worker, whose taps come back to it even with the app closed.
+ * One request at a time: Chromium loses a notification shown while the registration's list is being
+ * read, as closing one reads it.
+ */
 export class WorkerNoticeBoard implements NoticeBoard {
   private ready: Promise<ServiceWorkerRegistration> | null = null;
+  private last: Promise<void> = Promise.resolve();
 
   /**
    * Registers at once where notifications are allowed, so that the first one shows on time.
@@ -48,7 +53,22 @@ export class WorkerNoticeBoard implements NoticeBoard {
     return this.ready;
   }
 
-  async show(notice: Notice): Promise<void> {
+  /** Runs `work` once every request before it has settled, whether it failed or not. */
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const turn = this.last.then(work);
+    this.last = turn.catch(() => undefined);
+    return turn;
+  }
+
+  show(notice: Notice): Promise<void> {
+    return this.inTurn(() => this.showNow(notice));
+  }
+
+  close(tag: string): Promise<void> {
+    return this.inTurn(() => this.closeNow(tag));
+  }
+
+  private async showNow(notice: Notice): Promise<void> {
     if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
     const data: NoticeData = { id: notice.id, kind: notice.kind };
     const options: ShownOptions = {
@@ -67,7 +87,7 @@ export class WorkerNoticeBoard implements NoticeBoard {
     await (await this.registration()).showNotification(notice.title, options);
   }
 
-  async close(tag: string): Promise<void> {
+  private async closeNow(tag: string): Promise<void> {
     if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
     for (const shown of await (await this.registration()).getNotifications({ tag })) shown.close();
   }

@@ -8,6 +8,11 @@ import { webReminders, WorkerNoticeBoard } from "../../../src/hosts/web/web_remi
 import { remindersContract, runRemindersCheck, type RemindersSubject } from "../../../src/platform/reminders_contract.js";
 import { ManualTime } from "../../../src/voice/testing/manual_time.js";
 
+/** The board over the build's notifications worker, which sits beside the app's page, three folders up from this one. */
+function workerBoard(): WorkerNoticeBoard {
+  return new WorkerNoticeBoard(new URL("../../../notifications_sw.js", document.baseURI).href);
+}
+
 /**
  * The web host's reminders channel with a clock the check moves, the browser's real notifications
  * through the service worker, and the inbox the service worker writes. A press stores what the
@@ -16,8 +21,7 @@ import { ManualTime } from "../../../src/voice/testing/manual_time.js";
 function webRemindersSubject(): Promise<RemindersSubject> {
   const time = new ManualTime(localTime(2024, 3, 15, 9, 0).getTime());
   const preferences = new MemoryPreferences();
-  // The build puts the worker beside the app's page, three folders up from this one.
-  const worker = new WorkerNoticeBoard(new URL("../../../notifications_sw.js", document.baseURI).href);
+  const worker = workerBoard();
   const pending: Promise<void>[] = [];
   const tags = new Set<string>();
   let shows = 0;
@@ -64,7 +68,25 @@ function webRemindersSubject(): Promise<RemindersSubject> {
   });
 }
 
+/**
+ * Asks one board for `rounds` notifications, each beside a close of another, as when a reminder rings
+ * while a call is being answered; answers the tags the browser's list does not hold afterwards.
+ */
+async function lostBesideCloses(rounds: number): Promise<string[]> {
+  const board = workerBoard();
+  const tags = Array.from({ length: rounds }, (_, index) => `beside-close-${String(index)}`);
+  await Promise.all(
+    tags.flatMap((tag, id) => [board.close(`closing-${String(id)}`), board.show({ tag, id, kind: "reminder", title: "Water the plants", body: "", actions: false })]),
+  );
+  const registration = await navigator.serviceWorker.ready;
+  const listed = (await registration.getNotifications()).filter((notification) => tags.includes(notification.tag));
+  for (const notification of listed) notification.close();
+  const kept = new Set(listed.map((notification) => notification.tag));
+  return tags.filter((tag) => !kept.has(tag));
+}
+
 export const remindersChecks = {
   names: () => remindersContract.map((check) => check.name),
   run: (name: string) => runRemindersCheck(name, webRemindersSubject),
+  lostBesideCloses,
 };
