@@ -9,6 +9,9 @@ import { Rules } from "../rules.js";
 import { databaseFileName, Store } from "../store.js";
 import { databaseKeyEntry } from "./database_key.js";
 
+/** How often a removal starts again over files that arrived while it ran. */
+const removeAttempts = 5;
+
 /** A data folder of its own for one test, with the Node host over it. */
 export class DataFolder {
   readonly path = mkdtempSync(join(tmpdir(), "tandem-db-"));
@@ -70,8 +73,16 @@ export class DataFolder {
 
   remove(): void {
     // Work a start left running beside its first screens (the document refresh writing a preference)
-    // can put a file in the folder while it is being removed; removing then tries again.
-    rmSync(this.path, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    // can put a file in the folder while it is being removed. rmSync's own retries only try the
+    // emptied folder again and never see that file, so the whole removal runs again instead.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        rmSync(this.path, { recursive: true, force: true });
+        return;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY" || attempt === removeAttempts) throw error;
+      }
+    }
   }
 }
 
