@@ -223,17 +223,18 @@ describe("the Files screens", () => {
     await view.getByText(/XXXX XXXX 3907/).waitFor();
     expect(await view.getByText(/4829/).count()).toBe(0);
     // Read again: the photo is recognised anew, masked again, and the record stays as it was.
-    // The reading can be over before a poll would see it: the page notes the moment it shows.
-    await view.evaluate((dialog) => {
+    // The reading can be over before a poll would see it: the page notes the moment it shows, on the
+    // page itself, as the dialog's own element may be drawn anew once the reading is done.
+    await page.evaluate(() => {
       const observer = new MutationObserver(() => {
-        if (![...dialog.querySelectorAll("button")].some((button) => button.textContent?.trim() === "Reading…")) return;
-        dialog.setAttribute("data-was-reading", "");
+        if (![...document.querySelectorAll('[role="dialog"] button')].some((button) => button.textContent?.trim() === "Reading…")) return;
+        document.body.dataset.wasReading = "";
         observer.disconnect();
       });
-      observer.observe(dialog, { subtree: true, childList: true, characterData: true });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await view.getByRole("button", { name: "Read again" }).click();
-    await expect.poll(() => view.getAttribute("data-was-reading")).toBe("");
+    await expect.poll(() => page.locator("body").getAttribute("data-was-reading")).toBe("");
     await view.getByRole("button", { name: "Read again" }).waitFor({ timeout: 60_000 });
     await view.getByText(/XXXX XXXX 3907/).waitFor();
     expect(await view.getByText("Aadhaar card").count()).toBeGreaterThan(0);
