@@ -1,6 +1,7 @@
 import type { LaunchPayload } from "../../platform/channels.js";
 import type { Preferences } from "../../platform/preferences.js";
 import type { TimeSource, Timers } from "../../platform/time.js";
+import { Serial } from "../serial.js";
 import { HostReminders, unlocked, type Notice, type NoticeBoard, type NotificationPermission } from "../host_reminders.js";
 import type { NoticeData, WorkerMessage } from "./notification_worker.js";
 import { takeEvents } from "./reminder_inbox.js";
@@ -37,7 +38,7 @@ export const browserPermission: NotificationPermission = {
  */
 export class WorkerNoticeBoard implements NoticeBoard {
   private ready: Promise<ServiceWorkerRegistration> | null = null;
-  private last: Promise<void> = Promise.resolve();
+  private readonly requests = new Serial();
 
   /**
    * Registers at once where notifications are allowed, so that the first one shows on time.
@@ -53,19 +54,12 @@ export class WorkerNoticeBoard implements NoticeBoard {
     return this.ready;
   }
 
-  /** Runs `work` once every request before it has settled, whether it failed or not. */
-  private inTurn(work: () => Promise<void>): Promise<void> {
-    const turn = this.last.then(work);
-    this.last = turn.catch(() => undefined);
-    return turn;
-  }
-
   show(notice: Notice): Promise<void> {
-    return this.inTurn(() => this.showNow(notice));
+    return this.requests.run(() => this.showNow(notice));
   }
 
   close(tag: string): Promise<void> {
-    return this.inTurn(() => this.closeNow(tag));
+    return this.requests.run(() => this.closeNow(tag));
   }
 
   private async showNow(notice: Notice): Promise<void> {
